@@ -1,0 +1,57 @@
+import js from "@eslint/js";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+
+// Imports flow one way: platform and json <- models <- services <- theme, widgets, navigation <- screens
+// <- app. Each layer lists the layers above it, which it must not import.
+const layerAbove = {
+  platform: ["models", "services", "theme", "widgets", "navigation", "screens", "app", "main"],
+  models: ["services", "theme", "widgets", "navigation", "screens", "app", "main"],
+  services: ["theme", "widgets", "navigation", "screens", "app", "main"],
+  ui: ["screens", "app", "main"],
+  screens: ["app", "main"],
+};
+
+function forbid(files, layers) {
+  return {
+    files,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: layers.flatMap((layer) => [`**/${layer}`, `**/${layer}/**`, `**/${layer}.ts`, `**/${layer}.tsx`]),
+              message: "Imports flow one way: platform, json <- models <- services <- ui <- screens <- app.",
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
+export default tseslint.config(
+  { ignores: ["dist", "coverage", "data", "node_modules", "test-results", "playwright-report"] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  forbid(["src/platform/**", "src/json.ts"], layerAbove.platform),
+  forbid(["src/models.ts"], layerAbove.models),
+  forbid(["src/services/**"], layerAbove.services),
+  forbid(["src/theme/**", "src/widgets/**", "src/navigation/**"], layerAbove.ui),
+  forbid(["src/screens/**"], layerAbove.screens),
+);
