@@ -3,7 +3,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-// Imports flow one way: platform and json <- models <- services <- theme, widgets, navigation <- screens
+// Imports flow one way: platform, json and observable <- models <- services <- theme, widgets, navigation <- screens
 // <- app. Each layer lists the layers above it, which it must not import.
 const layerAbove = {
   platform: ["models", "services", "theme", "widgets", "navigation", "screens", "app", "main"],
@@ -22,7 +22,12 @@ function forbid(files, layers) {
         {
           patterns: [
             {
-              group: layers.flatMap((layer) => [`**/${layer}`, `**/${layer}/**`, `**/${layer}.ts`, `**/${layer}.tsx`]),
+              group: layers.flatMap((layer) => [
+                `**/${layer}`,
+                `**/${layer}/**`,
+                `**/${layer}.ts`,
+                `**/${layer}.tsx`,
+              ]),
               message: "Imports flow one way: platform, json <- models <- services <- ui <- screens <- app.",
             },
           ],
@@ -49,7 +54,7 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
-  forbid(["src/platform/**", "src/json.ts"], layerAbove.platform),
+  forbid(["src/platform/**", "src/json.ts", "src/observable.ts"], layerAbove.platform),
   forbid(["src/models.ts"], layerAbove.models),
   forbid(["src/services/**"], layerAbove.services),
   forbid(["src/theme/**", "src/widgets/**", "src/navigation/**"], layerAbove.ui),

@@ -1,0 +1,162 @@
+import { encodeJson, isJsonObject, type JsonObject, type JsonValue, member, realText } from "./json";
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const INT_TEXT = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))\s*$/;
+
+function inInt64(value: bigint): bigint {
+  return value >= INT64_MIN && value <= INT64_MAX ? value : 0n;
+}
+
+/**
+ * Reads a 64-bit signed integer from any JSON value; never fails. Null or absent gives 0, a real
+ * number is truncated toward zero, a text must be a whole decimal or "0x" hexadecimal number with an
+ * optional sign, and anything else, or anything outside 64 bits, gives 0.
+ */
+export function asInt(value?: JsonValue): bigint {
+  switch (typeof value) {
+    case "bigint":
+      return inInt64(value);
+    case "number":
+      return Number.isFinite(value) ? inInt64(BigInt(Math.trunc(value))) : 0n;
+    case "string": {
+      const match = INT_TEXT.exec(value);
+      if (!match) return 0n;
+      const [, sign, hex, decimal] = match;
+      const magnitude = hex !== undefined ? BigInt(`0x${hex}`) : BigInt(decimal ?? "0");
+      return inInt64(sign === "-" ? -magnitude : magnitude);
+    }
+    default:
+      return 0n;
+  }
+}
+
+/**
+ * Reads a text from any JSON value; never fails. Null or absent gives the fallback; a text is kept
+ * as it is, even when empty; numbers and booleans give their JSON-like text.
+ */
+export function asStr(value?: JsonValue, fallback = ""): string {
+  switch (typeof value) {
+    case "undefined":
+      return fallback;
+    case "string":
+      return value;
+    case "bigint":
+      return value.toString();
+    case "number":
+      return Number.isFinite(value) ? realText(value) : String(value);
+    case "boolean":
+      return value ? "true" : "false";
+    default:
+      return value === null ? fallback : encodeJson(value);
+  }
+}
+
+/** One production job assigned to the operator. */
+export class Job {
+  constructor(
+    readonly id: bigint,
+    readonly orderNumber: string,
+    readonly name: string,
+    readonly plannedQty: bigint,
+    public producedQty: bigint,
+    public defectQty: bigint,
+    public status: string,
+  ) {}
+
+  static fromJson(json: JsonObject): Job {
+    return new Job(
+      asInt(member(json, "id")),
+      asStr(member(json, "order_number")),
+      asStr(member(json, "name"), asStr(member(json, "product_name"))),
+      asInt(member(json, "planned_qty")),
+      asInt(member(json, "produced_qty")),
+      asInt(member(json, "defect_qty")),
+      asStr(member(json, "status"), "queued"),
+    );
+  }
+
+  get title(): string {
+    return this.orderNumber !== "" ? this.orderNumber : `Ish #${this.id}`;
+  }
+
+  /** Produced of planned, from 0 to 1; 0 when nothing is planned. */
+  get progress(): number {
+    if (this.plannedQty <= 0n) return 0;
+    return Math.min(1, Math.max(0, Number(this.producedQty) / Number(this.plannedQty)));
+  }
+}
+
+/** An operator who may work at this machine. */
+export class OperatorUser {
+  constructor(
+    readonly id: bigint,
+    readonly fullName: string,
+  ) {}
+
+  static fromJson(json: JsonObject): OperatorUser {
+    return new OperatorUser(
+      asInt(member(json, "id")),
+      asStr(member(json, "full_name"), asStr(member(json, "name"), "Operator")),
+    );
+  }
+
+  toJson(): JsonObject {
+    return { id: this.id, full_name: this.fullName };
+  }
+
+  /** The first character of the name, upper-cased, or "?" for a blank name. */
+  get initial(): string {
+    const [first] = this.fullName.trim();
+    return first === undefined ? "?" : first.toUpperCase();
+  }
+}
+
+/** The machine at which the terminal stands. */
+export class MachineInfo {
+  constructor(
+    readonly id: bigint,
+    readonly code: string,
+    readonly name: string,
+  ) {}
+
+  static fromJson(json: JsonObject): MachineInfo {
+    return new MachineInfo(
+      asInt(member(json, "id")),
+      asStr(member(json, "code")),
+      asStr(member(json, "name")),
+    );
+  }
+
+  toJson(): JsonObject {
+    return { id: this.id, code: this.code, name: this.name };
+  }
+}
+
+/** What the server tells a terminal about itself; `toJson` is also its stored form. */
+export class TerminalConfig {
+  constructor(
+    readonly device: JsonObject,
+    readonly machine: MachineInfo | undefined,
+    readonly operators: readonly OperatorUser[],
+  ) {}
+
+  static fromJson(json: JsonObject): TerminalConfig {
+    const device = member(json, "device");
+    const machine = member(json, "machine");
+    const operators = member(json, "operators");
+    return new TerminalConfig(
+      isJsonObject(device) ? { ...device } : {},
+      isJsonObject(machine) ? MachineInfo.fromJson(machine) : undefined,
+      Array.isArray(operators) ? operators.filter(isJsonObject).map((o) => OperatorUser.fromJson(o)) : [],
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      device: this.device,
+      machine: this.machine ? this.machine.toJson() : null,
+      operators: this.operators.map((o) => o.toJson()),
+    };
+  }
+}

@@ -1,0 +1,21 @@
+export type Listener = () => void;
+
+/**
+ * State that others watch. Listeners run synchronously, in the order they were added; a listener
+ * added twice runs once.
+ */
+export class Observable {
+  readonly #listeners = new Set<Listener>();
+
+  addListener(listener: Listener): void {
+    this.#listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this.#listeners.delete(listener);
+  }
+
+  protected notifyListeners(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}

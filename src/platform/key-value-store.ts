@@ -1,0 +1,120 @@
+import { openDB, type IDBPDatabase } from "idb";
+
+export type StoredValue = string | boolean;
+
+/**
+ * A persistent store of strings and booleans under text keys. Reads are synchronous, from what was
+ * read when the store was opened and written since; a write resolves only once the value is stored.
+ * A value of the other kind reads as absent.
+ */
+export interface KeyValueStore {
+  getString(key: string): string | undefined;
+  getBool(key: string): boolean | undefined;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type KeyValueStoreOpener = () => Promise<KeyValueStore>;
+
+function readAs<T extends StoredValue>(values: Map<string, StoredValue>, key: string, kind: string) {
+  const value = values.get(key);
+  return typeof value === kind ? (value as T) : undefined;
+}
+
+const OBJECT_STORE = "settings";
+
+/**
+ * The browser's store: one IndexedDB object store of key to value, read whole at open. Every write is
+ * its own transaction with strict durability, which completes only once the value is on disk, and the
+ * value read back changes only then, so a failed write leaves what is stored.
+ */
+class IndexedDbStore implements KeyValueStore {
+  constructor(
+    private readonly db: IDBPDatabase,
+    private readonly values: Map<string, StoredValue>,
+  ) {}
+
+  getString(key: string): string | undefined {
+    return readAs<string>(this.values, key, "string");
+  }
+
+  getBool(key: string): boolean | undefined {
+    return readAs<boolean>(this.values, key, "boolean");
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.write(key, undefined);
+  }
+
+  private async write(key: string, value: StoredValue | undefined): Promise<void> {
+    const tx = this.db.transaction(OBJECT_STORE, "readwrite", { durability: "strict" });
+    await Promise.all([value === undefined ? tx.store.delete(key) : tx.store.put(value, key), tx.done]);
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+  }
+}
+
+export function indexedDbStoreOpener(name = "kovrin-terminal"): KeyValueStoreOpener {
+  return async () => {
+    const db = await openDB(name, 1, {
+      upgrade(database) {
+        database.createObjectStore(OBJECT_STORE);
+      },
+    });
+    const tx = db.transaction(OBJECT_STORE, "readonly");
+    const [keys, stored] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    const values = new Map<string, StoredValue>();
+    keys.forEach((key, i) => {
+      const value: unknown = stored[i];
+      if (typeof key === "string" && (typeof value === "string" || typeof value === "boolean"))
+        values.set(key, value);
+    });
+    return new IndexedDbStore(db, values);
+  };
+}
+
+/**
+ * A store in memory for tests. `disk` outlives the store, so opening a new store over the same disk is
+ * a restart. While `failWrites` holds an error, every write and removal fails with it and changes
+ * nothing.
+ */
+export class MemoryKeyValueStore implements KeyValueStore {
+  failWrites: Error | undefined;
+
+  constructor(readonly disk = new Map<string, StoredValue>()) {}
+
+  getString(key: string): string | undefined {
+    return readAs<string>(this.disk, key, "string");
+  }
+
+  getBool(key: string): boolean | undefined {
+    return readAs<boolean>(this.disk, key, "boolean");
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(() => this.disk.set(key, value));
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(() => this.disk.set(key, value));
+  }
+
+  remove(key: string): Promise<void> {
+    return this.write(() => this.disk.delete(key));
+  }
+
+  private async write(change: () => void): Promise<void> {
+    await Promise.resolve();
+    if (this.failWrites) throw this.failWrites;
+    change();
+  }
+}

@@ -1,0 +1,190 @@
+import { decodeJson, isJsonObject, type JsonObject, type JsonValue, encodeJson, member } from "../json";
+import { asStr, Job, OperatorUser, TerminalConfig } from "../models";
+import type { AppState } from "./app-state";
+
+export const REQUEST_TIMEOUT_MS = 10_000;
+export const NO_CONNECTION_MESSAGE = "Server bilan aloqa yo'q";
+export const TIMEOUT_MESSAGE = "Server javob bermadi (timeout)";
+
+/** The server answered, with a status other than 2xx. */
+export class ApiException extends Error {
+  override readonly name = "ApiException";
+
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  override toString(): string {
+    return `ApiException(${this.status} ${this.code}): ${this.message}`;
+  }
+}
+
+/** No usable answer arrived: no connection, a broken exchange, or the time limit. */
+export class NetworkException extends Error {
+  override readonly name = "NetworkException";
+}
+
+/** The API base address is not an http or https address with a host; no request was made. */
+export class ApiAddressError extends Error {
+  override readonly name = "ApiAddressError";
+
+  constructor(readonly address: string) {
+    super(`API manzili noto'g'ri: ${address}`);
+  }
+}
+
+export type Query = Readonly<Record<string, string>>;
+
+interface RequestOptions {
+  query?: Query | undefined;
+  body?: JsonObject | undefined;
+  auth: boolean;
+  /** A base address used for this one request instead of the terminal's own. */
+  base?: string | undefined;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * The terminal's one gateway to the production server. It reads the base address and the session
+ * token from the application state at every request, limits every exchange to 10 seconds, unwraps
+ * the answer envelope, and fails with `ApiException` or `NetworkException`; any other failure passes
+ * unchanged.
+ */
+export class ApiClient {
+  constructor(
+    private readonly app: Pick<AppState, "apiBase" | "token">,
+    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
+  ) {}
+
+  get(path: string, query?: Query, { auth = false }: { auth?: boolean } = {}): Promise<JsonValue> {
+    return this.request("GET", path, { query, auth });
+  }
+
+  post(path: string, body: JsonObject, { auth }: { auth: boolean }): Promise<JsonValue> {
+    return this.request("POST", path, { body, auth });
+  }
+
+  async fetchConfig(
+    deviceCode: string,
+    { baseOverride }: { baseOverride?: string } = {},
+  ): Promise<TerminalConfig> {
+    const payload = await this.request("GET", "/v1/terminal/config", {
+      query: { device_code: deviceCode },
+      auth: false,
+      base: baseOverride,
+    });
+    if (!isJsonObject(payload)) throw new TypeError("Server konfiguratsiya o'rniga boshqa javob yubordi");
+    return TerminalConfig.fromJson(payload);
+  }
+
+  async fetchJobs(deviceCode: string): Promise<Job[]> {
+    const payload = await this.get("/v1/terminal/jobs", { device_code: deviceCode }, { auth: true });
+    return Array.isArray(payload) ? payload.filter(isJsonObject).map((job) => Job.fromJson(job)) : [];
+  }
+
+  async pinLogin({
+    deviceCode,
+    userId,
+    pin,
+  }: {
+    deviceCode: string;
+    userId: bigint;
+    pin: string;
+  }): Promise<{ token: string; user: OperatorUser }> {
+    const payload = await this.post(
+      "/v1/auth/pin-login",
+      { device_code: deviceCode, user_id: userId, pin },
+      { auth: false },
+    );
+    if (!isJsonObject(payload)) throw new TypeError("Server kirish javobi o'rniga boshqa javob yubordi");
+    const user = member(payload, "user");
+    return {
+      token: asStr(member(payload, "token")),
+      user: isJsonObject(user) ? OperatorUser.fromJson(user) : new OperatorUser(userId, "Operator"),
+    };
+  }
+
+  private async request(method: "GET" | "POST", path: string, options: RequestOptions): Promise<JsonValue> {
+    const url = this._uri(path, options.query, options.base ?? this.app.apiBase);
+    const init: RequestInit = { method, headers: this._headers(options.auth), cache: "no-store" };
+    if (options.body) init.body = encodeJson(options.body);
+    const { status, bytes } = await this.exchange(url, init);
+    return this._unwrap(status, bytes);
+  }
+
+  /** The request address: base without one trailing "/", the path, and the query in form encoding. */
+  private _uri(path: string, query: Query | undefined, base: string): URL {
+    const root = base.endsWith("/") ? base.slice(0, -1) : base;
+    let url: URL;
+    try {
+      const parsedBase = new URL(root);
+      if (
+        (parsedBase.protocol !== "http:" && parsedBase.protocol !== "https:") ||
+        parsedBase.hostname === ""
+      ) {
+        throw new ApiAddressError(base);
+      }
+      url = new URL(root + path);
+    } catch {
+      throw new ApiAddressError(base);
+    }
+    if (query && Object.keys(query).length > 0) url.search = new URLSearchParams(query).toString();
+    return url;
+  }
+
+  private _headers(auth: boolean): Record<string, string> {
+    const headers: Record<string, string> = {
+      Accept: "application/json",
+      "Content-Type": "application/json",
+    };
+    if (auth && this.app.token !== undefined) headers["Authorization"] = `Bearer ${this.app.token}`;
+    return headers;
+  }
+
+  /** Sends the request and reads the whole answer, all within the time limit. */
+  private async exchange(url: URL, init: RequestInit): Promise<{ status: number; bytes: Uint8Array }> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeoutMs);
+    try {
+      const response = await fetch(url, { ...init, signal: controller.signal });
+      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+    } catch (error) {
+      if (timedOut) throw new NetworkException(TIMEOUT_MESSAGE);
+      if (error instanceof TypeError || (error instanceof DOMException && error.name === "AbortError")) {
+        throw new NetworkException(NO_CONNECTION_MESSAGE);
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _unwrap(status: number, bytes: Uint8Array): JsonValue {
+    let body: JsonValue = null;
+    try {
+      body = decodeJson(strictUtf8.decode(bytes));
+    } catch {
+      // Malformed UTF-8, an empty body or text that is not JSON all read as no body.
+    }
+    if (status >= 200 && status <= 299) {
+      return isJsonObject(body) && Object.hasOwn(body, "data") ? (body["data"] ?? null) : body;
+    }
+    let code = `HTTP_${status}`;
+    let message = `Server xatosi (${status})`;
+    const error = isJsonObject(body) ? member(body, "error") : undefined;
+    if (isJsonObject(error)) {
+      code = asStr(member(error, "code"), code);
+      message = asStr(member(error, "message"), message);
+    }
+    throw new ApiException(status, code, message);
+  }
+}

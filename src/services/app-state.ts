@@ -1,0 +1,150 @@
+import { decodeJson, encodeJson, isJsonObject } from "../json";
+import { type OperatorUser, TerminalConfig } from "../models";
+import { Observable } from "../observable";
+import type { Connectivity } from "../platform/connectivity";
+import type { KeyValueStore, KeyValueStoreOpener } from "../platform/key-value-store";
+import { ApiClient } from "./api-client";
+import { OfflineQueue } from "./offline-queue";
+
+export const SETTINGS_KEYS = {
+  apiBase: "api_base",
+  deviceCode: "device_code",
+  config: "terminal_config_json",
+  sunlight: "sunlight_mode",
+} as const;
+
+/** The address used when the terminal is not served from its production server. */
+export const FALLBACK_API_BASE = "https://kovrin-mes.local";
+
+/**
+ * The built-in API base address: the terminal's own origin when it is served over http or https (the
+ * production server normally serves the terminal), otherwise a fixed https address.
+ */
+export function defaultApiBase(
+  location: Pick<Location, "protocol" | "origin"> | undefined = globalThis.location,
+): string {
+  const served = location?.protocol === "http:" || location?.protocol === "https:";
+  return served ? location.origin : FALLBACK_API_BASE;
+}
+
+/** What the application state is given of its platform. */
+export interface AppPlatform {
+  openStore: KeyValueStoreOpener;
+  connectivity: Connectivity;
+}
+
+/**
+ * Everything the terminal knows between screens: its settings, the operator session (in memory
+ * only) and the single API client and offline queue. Operations that persist change memory first,
+ * then write and wait, then notify.
+ */
+export class AppState extends Observable {
+  #prefs: KeyValueStore | undefined;
+  apiBase: string;
+  deviceCode: string | undefined;
+  config: TerminalConfig | undefined;
+  sunlight = false;
+  token: string | undefined;
+  operator: OperatorUser | undefined;
+  #api: ApiClient | undefined;
+  #queue: OfflineQueue | undefined;
+
+  constructor(
+    readonly platform: AppPlatform,
+    private readonly builtInApiBase = defaultApiBase(),
+  ) {
+    super();
+    this.apiBase = builtInApiBase;
+  }
+
+  get prefs(): KeyValueStore {
+    if (!this.#prefs) throw new Error("AppState.load has not opened the store yet");
+    return this.#prefs;
+  }
+
+  get api(): ApiClient {
+    return (this.#api ??= new ApiClient(this));
+  }
+
+  get queue(): OfflineQueue {
+    return (this.#queue ??= new OfflineQueue(this));
+  }
+
+  async load(): Promise<void> {
+    const prefs = await this.platform.openStore();
+    this.#prefs = prefs;
+    this.apiBase = prefs.getString(SETTINGS_KEYS.apiBase) ?? this.builtInApiBase;
+    this.deviceCode = prefs.getString(SETTINGS_KEYS.deviceCode);
+    this.sunlight = prefs.getBool(SETTINGS_KEYS.sunlight) ?? false;
+    this.config = readStoredConfig(prefs.getString(SETTINGS_KEYS.config));
+    await this.queue.load();
+  }
+
+  async saveSetup({
+    deviceCode,
+    apiBase,
+    config,
+  }: {
+    deviceCode: string;
+    apiBase: string;
+    config: TerminalConfig;
+  }): Promise<void> {
+    const prefs = this.prefs;
+    this.deviceCode = deviceCode;
+    this.apiBase = apiBase;
+    this.config = config;
+    await prefs.setString(SETTINGS_KEYS.deviceCode, deviceCode);
+    await prefs.setString(SETTINGS_KEYS.apiBase, apiBase);
+    await prefs.setString(SETTINGS_KEYS.config, encodeJson(config.toJson()));
+    this.notifyListeners();
+  }
+
+  async updateConfig(config: TerminalConfig): Promise<void> {
+    const prefs = this.prefs;
+    this.config = config;
+    await prefs.setString(SETTINGS_KEYS.config, encodeJson(config.toJson()));
+    this.notifyListeners();
+  }
+
+  async resetSetup(): Promise<void> {
+    const prefs = this.prefs;
+    this.endSession();
+    this.deviceCode = undefined;
+    this.config = undefined;
+    await prefs.remove(SETTINGS_KEYS.deviceCode);
+    await prefs.remove(SETTINGS_KEYS.config);
+    this.notifyListeners();
+  }
+
+  /** Signs an operator in, then sends what was queued while nobody was signed in. */
+  startSession(token: string, operator: OperatorUser): void {
+    this.token = token;
+    this.operator = operator;
+    this.notifyListeners();
+    void this.queue.flush();
+  }
+
+  endSession(): void {
+    this.token = undefined;
+    this.operator = undefined;
+    this.notifyListeners();
+  }
+
+  async setSunlight(value: boolean): Promise<void> {
+    const prefs = this.prefs;
+    this.sunlight = value;
+    await prefs.setBool(SETTINGS_KEYS.sunlight, value);
+    this.notifyListeners();
+  }
+}
+
+/** The stored configuration, or nothing when it is missing or cannot be read. */
+function readStoredConfig(text: string | undefined): TerminalConfig | undefined {
+  if (text === undefined) return undefined;
+  try {
+    const decoded = decodeJson(text);
+    return isJsonObject(decoded) ? TerminalConfig.fromJson({ ...decoded }) : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,310 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { decodeJson, type JsonValue } from "../json";
+import { OperatorUser } from "../models";
+import type { StoredValue } from "../platform/key-value-store";
+import { loadedApp } from "../test-support/loaded-app";
+import {
+  json,
+  type Reply,
+  type RecordedRequest,
+  startTestServer,
+  type TestServer,
+  until,
+} from "../test-support/http-server";
+import { localTimestamp, QUEUE_KEY, SET_ASIDE_KEY } from "./offline-queue";
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  server.requests.length = 0;
+  server.handler = () => json(200, {});
+  vi.useRealTimers();
+});
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+function answerInTurn(...replies: Reply[]) {
+  server.handler = () => replies.shift() ?? json(200, {});
+}
+
+function sent(request: RecordedRequest | undefined) {
+  return { path: request?.url, body: decodeJson(request?.body ?? "") };
+}
+
+function storedQueue(disk: Map<string, StoredValue>): JsonValue {
+  return decodeJson(disk.get(QUEUE_KEY) as string);
+}
+
+describe("enqueue", () => {
+  it("stores the entry with its own ids and time, then delivers it", async () => {
+    const { app, disk } = await loadedApp({ base: server.base });
+    server.handler = () => "hang";
+    void app.queue.enqueue("/v1/production/jobs/42/counter", { quantity: 500n });
+    await until(() => server.requests.length === 1);
+    const [entry] = storedQueue(disk) as {
+      id: string;
+      path: string;
+      body: Record<string, JsonValue>;
+      ts: string;
+    }[];
+    expect(Object.keys(entry ?? {})).toEqual(["id", "path", "body", "ts"]);
+    expect(entry?.id).toMatch(UUID_V4);
+    expect(entry?.path).toBe("/v1/production/jobs/42/counter");
+    expect(Object.keys(entry?.body ?? {})).toEqual(["quantity", "client_event_id"]);
+    expect(entry?.body["client_event_id"]).toMatch(UUID_V4);
+    expect(entry?.body["client_event_id"]).not.toBe(entry?.id);
+    expect(entry?.ts).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(sent(server.requests[0])).toEqual({ path: entry?.path, body: entry?.body });
+  });
+
+  it("gives a body's own client_event_id a fresh value in its place; equal bodies make distinct entries", async () => {
+    const { app } = await loadedApp({ base: server.base });
+    server.handler = () => json(503, {});
+    const body = { client_event_id: "old", reason_code: "break" };
+    await app.queue.enqueue("/v1/production/jobs/1/pause", body);
+    await app.queue.enqueue("/v1/production/jobs/1/pause", body);
+    const [first, second] = app.queue.items;
+    expect(Object.keys(first?.body ?? {})).toEqual(["client_event_id", "reason_code"]);
+    expect(first?.body["client_event_id"]).toMatch(UUID_V4);
+    expect(body.client_event_id).toBe("old");
+    expect(first?.id).not.toBe(second?.id);
+    expect(first?.body["client_event_id"]).not.toBe(second?.body["client_event_id"]);
+  });
+
+  it("fails before any delivery when the store refuses the write, keeping the entry in memory", async () => {
+    const { app, store, disk } = await loadedApp({ base: server.base });
+    store.failWrites = new Error("quota");
+    await expect(app.queue.enqueue("/v1/production/jobs/1/start", {})).rejects.toThrow("quota");
+    expect(app.queue.items).toHaveLength(1);
+    expect(disk.has(QUEUE_KEY)).toBe(false);
+    expect(server.requests).toEqual([]);
+    store.failWrites = undefined;
+    await app.queue.flush();
+    expect(server.requests.map((r) => r.url)).toEqual(["/v1/production/jobs/1/start"]);
+    expect(storedQueue(disk)).toEqual([]);
+  });
+});
+
+describe("a delivery pass", () => {
+  it.each<[string, Reply, { left: boolean; kept: number; offline: boolean }]>([
+    ["200", json(200, { data: null }), { left: true, kept: 0, offline: false }],
+    ["204", { status: 204 }, { left: true, kept: 0, offline: false }],
+    ["401", json(401, {}), { left: false, kept: 1, offline: false }],
+    ["429", json(429, {}), { left: false, kept: 1, offline: false }],
+    ["500", json(500, {}), { left: false, kept: 1, offline: false }],
+    ["503", json(503, {}), { left: false, kept: 1, offline: false }],
+    ["400", json(400, {}), { left: true, kept: 0, offline: false }],
+    ["403", json(403, {}), { left: true, kept: 0, offline: false }],
+    ["404", json(404, {}), { left: true, kept: 0, offline: false }],
+    ["409", json(409, {}), { left: true, kept: 0, offline: false }],
+    ["422", json(422, {}), { left: true, kept: 0, offline: false }],
+    ["a dropped connection", "drop", { left: false, kept: 1, offline: true }],
+  ])("answered %s: enqueue answers as the table says", async (_name, reply, outcome) => {
+    const { app, disk } = await loadedApp({ base: server.base });
+    answerInTurn(reply);
+    const left = await app.queue.enqueue("/v1/production/jobs/7/start", {});
+    expect({ left, kept: app.queue.items.length, offline: app.queue.offline }).toEqual(outcome);
+    expect(storedQueue(disk)).toHaveLength(outcome.kept);
+    expect(server.requests).toHaveLength(1);
+    expect(app.queue.flushing).toBe(false);
+  });
+
+  it("stops at a 503 on the first of three, trying nothing after it", async () => {
+    const { app } = await loadedApp({ base: server.base });
+    server.handler = () => json(503, {});
+    for (const n of [1, 2, 3]) await app.queue.enqueue(`/v1/production/jobs/${n}/start`, {});
+    app.queue.setOffline(true);
+    server.requests.length = 0;
+    await app.queue.flush();
+    expect(server.requests.map((r) => r.url)).toEqual(["/v1/production/jobs/1/start"]);
+    expect(app.queue.items).toHaveLength(3);
+    expect(app.queue.offline).toBe(false);
+  });
+
+  it("keeps the rest in order after a network failure on the second of three", async () => {
+    const { app, disk } = await loadedApp({ base: server.base });
+    server.handler = () => json(503, {});
+    for (const n of [1, 2, 3]) await app.queue.enqueue(`/v1/production/jobs/${n}/start`, {});
+    server.requests.length = 0;
+    answerInTurn(json(200, {}), "drop");
+    await app.queue.flush();
+    expect(server.requests.map((r) => r.url)).toEqual([
+      "/v1/production/jobs/1/start",
+      "/v1/production/jobs/2/start",
+    ]);
+    expect(app.queue.items.map((e) => e.path)).toEqual([
+      "/v1/production/jobs/2/start",
+      "/v1/production/jobs/3/start",
+    ]);
+    expect((storedQueue(disk) as { path: string }[]).map((e) => e.path)).toEqual([
+      "/v1/production/jobs/2/start",
+      "/v1/production/jobs/3/start",
+    ]);
+    expect(app.queue.offline).toBe(true);
+  });
+
+  it("resends an entry with the same body and client_event_id every time", async () => {
+    const { app } = await loadedApp({ base: server.base });
+    answerInTurn(json(503, {}), "drop", json(200, {}));
+    await app.queue.enqueue("/v1/production/jobs/5/pause", { reason_code: "material" });
+    await app.queue.flush();
+    await app.queue.flush();
+    const bodies = server.requests.map((r) => r.body);
+    expect(bodies).toHaveLength(3);
+    expect(new Set(bodies).size).toBe(1);
+    expect(app.queue.items).toEqual([]);
+  });
+
+  it("keeps an entry refused with 401 and sends it with the next operator's token", async () => {
+    const { app } = await loadedApp({ base: server.base });
+    app.startSession("expired", new OperatorUser(1n, "Ali"));
+    answerInTurn(json(401, {}));
+    expect(await app.queue.enqueue("/v1/production/jobs/9/resume", {})).toBe(false);
+    app.endSession();
+    app.startSession("fresh", new OperatorUser(2n, "Vali"));
+    await until(() => app.queue.items.length === 0);
+    expect(server.requests.map((r) => r.headers["authorization"])).toEqual([
+      "Bearer expired",
+      "Bearer fresh",
+    ]);
+  });
+
+  it("runs one pass at a time; a second request returns at once and entries added meanwhile go out with the first", async () => {
+    const { app } = await loadedApp({ base: server.base });
+    server.handler = () => json(503, {});
+    await app.queue.enqueue("/v1/production/jobs/1/start", {});
+    let release = () => {};
+    server.handler = () => new Promise<Reply>((resolve) => (release = () => resolve(json(200, {}))));
+    const first = app.queue.flush();
+    await until(() => server.requests.length === 2);
+    expect(app.queue.flushing).toBe(true);
+    await app.queue.flush();
+    expect(await app.queue.enqueue("/v1/production/jobs/2/start", {})).toBe(false);
+    expect(server.requests).toHaveLength(2);
+    server.handler = () => json(200, {});
+    release();
+    await first;
+    expect(server.requests.map((r) => r.url).slice(1)).toEqual([
+      "/v1/production/jobs/1/start",
+      "/v1/production/jobs/2/start",
+    ]);
+    expect(app.queue.items).toEqual([]);
+  });
+
+  it("passes on a failure of the store after a removal, ending the pass", async () => {
+    const { app, store } = await loadedApp({ base: server.base });
+    server.handler = () => json(503, {});
+    await app.queue.enqueue("/v1/production/jobs/1/start", {});
+    await app.queue.enqueue("/v1/production/jobs/2/start", {});
+    server.handler = () => json(200, {});
+    store.failWrites = new Error("disk gone");
+    await expect(app.queue.flush()).rejects.toThrow("disk gone");
+    expect(app.queue.items.map((e) => e.path)).toEqual(["/v1/production/jobs/2/start"]);
+    expect(app.queue.flushing).toBe(false);
+  });
+});
+
+describe("across a restart", () => {
+  it("keeps entries made offline and delivers them in their order, once each", async () => {
+    const first = await loadedApp({ base: server.base });
+    server.handler = () => "drop";
+    for (const n of [1, 2, 3])
+      await first.app.queue.enqueue(`/v1/production/jobs/${n}/counter`, { quantity: 100n });
+    const ids = first.app.queue.items.map((e) => e.body["client_event_id"]);
+    server.requests.length = 0;
+    server.handler = () => json(200, {});
+
+    const second = await loadedApp({ base: server.base, disk: first.disk });
+    expect(second.app.queue.items.map((e) => e.body["client_event_id"])).toEqual(ids);
+    expect(server.requests).toEqual([]);
+    second.connectivity.report(true);
+    await until(() => second.app.queue.items.length === 0);
+    expect(
+      server.requests.map((r) => (decodeJson(r.body) as Record<string, JsonValue>)["client_event_id"]),
+    ).toEqual(ids);
+  });
+
+  it.each<[string, string, number]>([
+    ["text that is not JSON", "[{not json", 0],
+    ["an object", '{"id":"a","path":"/p","body":{}}', 0],
+    [
+      "numbers, texts and two objects",
+      '[1,{"id":"a","path":"/v1/a","body":{}},"x",{"id":"b","path":"/v1/b","body":{}}]',
+      2,
+    ],
+    [
+      "entries whose path or body is unusable",
+      '[{"path":5,"body":{}},{"id":"b","path":"/v1/b","body":{}},{"path":"/v1/c","body":[]}]',
+      1,
+    ],
+  ])("reads %s, sets the rest apart, and delivers what can be delivered", async (_name, stored, kept) => {
+    const disk = new Map<string, StoredValue>([[QUEUE_KEY, stored]]);
+    const { app } = await loadedApp({ base: server.base, disk });
+    expect(app.queue.items).toHaveLength(kept);
+    const setAside = decodeJson(disk.get(SET_ASIDE_KEY) as string) as JsonValue[];
+    expect(setAside.length).toBeGreaterThan(0);
+    expect(disk.get(QUEUE_KEY)).not.toBe(stored);
+    await app.queue.flush();
+    expect(server.requests).toHaveLength(kept);
+    expect(storedQueue(disk)).toEqual([]);
+
+    const again = await loadedApp({ base: server.base, disk });
+    expect(again.app.queue.items).toEqual([]);
+    expect(decodeJson(disk.get(SET_ASIDE_KEY) as string)).toEqual(setAside);
+  });
+
+  it("keeps undeliverable values in the stored queue while the store refuses to set them apart", async () => {
+    const stored = '[{"path":null},{"id":"b","path":"/v1/b","body":{}}]';
+    const disk = new Map<string, StoredValue>([[QUEUE_KEY, stored]]);
+    const { app, store } = await loadedApp({ base: server.base, disk, failWrites: new Error("read-only") });
+    expect(app.queue.items).toHaveLength(1);
+    expect(disk.get(QUEUE_KEY)).toBe(stored);
+    store.failWrites = undefined;
+    await app.queue.flush();
+    expect(decodeJson(disk.get(SET_ASIDE_KEY) as string)).toEqual([{ path: null }]);
+    expect(storedQueue(disk)).toEqual([]);
+  });
+});
+
+describe("offline flag and triggers", () => {
+  it("follows connectivity reports: no network sends nothing; a network with nothing queued clears the flag", async () => {
+    const { app, connectivity } = await loadedApp({ base: server.base });
+    const notified = vi.fn();
+    app.queue.addListener(notified);
+    connectivity.report(false);
+    expect(app.queue.offline).toBe(true);
+    connectivity.report(false);
+    expect(notified).toHaveBeenCalledTimes(1);
+    connectivity.report(true);
+    await until(() => !app.queue.offline);
+    expect(notified).toHaveBeenCalledTimes(2);
+    expect(server.requests).toEqual([]);
+  });
+
+  it("flushes on the 20-second tick only while entries wait", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval"] });
+    const { app } = await loadedApp({ base: server.base });
+    app.queue.setOffline(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(app.queue.offline).toBe(true);
+    server.handler = () => "drop";
+    await app.queue.enqueue("/v1/production/jobs/1/start", {});
+    server.handler = () => json(200, {});
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(app.queue.items).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => app.queue.items.length === 0);
+    expect(app.queue.offline).toBe(false);
+  });
+});
+
+describe("localTimestamp", () => {
+  it("writes local time without a zone, to the millisecond", () => {
+    expect(localTimestamp(new Date(2024, 4, 17, 9, 41, 3, 250))).toBe("2024-05-17T09:41:03.250");
+    expect(localTimestamp(new Date(987, 0, 2, 0, 0, 0, 7))).toBe("0987-01-02T00:00:00.007");
+  });
+});

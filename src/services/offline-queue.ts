@@ -1,0 +1,180 @@
+import { v4 as uuidv4 } from "uuid";
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "../json";
+import { Observable } from "../observable";
+import { ApiException, NetworkException } from "./api-client";
+import type { AppState } from "./app-state";
+
+export const QUEUE_KEY = "offline_queue_v1";
+/** Stored values that could never be delivered, kept here instead of being thrown away. */
+export const SET_ASIDE_KEY = "offline_queue_v1_set_aside";
+export const FLUSH_PERIOD_MS = 20_000;
+
+/**
+ * One queued job action: "id", "path", "body" with its "client_event_id", and "ts", which is stored
+ * only and never sent. An entry read back from the store is delivered when its path and body are
+ * usable, whatever its other members hold.
+ */
+export type QueueEntry = JsonObject & { path: string; body: JsonObject };
+
+/** Statuses after which the entry stays first and the pass stops: the server may take it later. */
+function isRetryable(status: number): boolean {
+  return status === 401 || status === 429 || status >= 500;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** Local date and time without a zone, to the millisecond: 2024-05-17T09:41:03.250. */
+export function localTimestamp(date: Date): string {
+  return (
+    `${String(date.getFullYear()).padStart(4, "0")}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
+    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}` +
+    `.${String(date.getMilliseconds()).padStart(3, "0")}`
+  );
+}
+
+function isDeliverable(value: JsonValue): value is QueueEntry {
+  return isJsonObject(value) && typeof value["path"] === "string" && isJsonObject(value["body"]);
+}
+
+/** Reads the stored queue: the entries that can be delivered, in order, and everything else. */
+function readStored(text: string): { entries: QueueEntry[]; rest: JsonValue[] } {
+  let decoded: JsonValue;
+  try {
+    decoded = decodeJson(text);
+  } catch {
+    return { entries: [], rest: [text] };
+  }
+  if (!Array.isArray(decoded)) return { entries: [], rest: [decoded] };
+  const entries: QueueEntry[] = [];
+  const rest: JsonValue[] = [];
+  for (const value of decoded) {
+    if (isDeliverable(value)) entries.push({ ...value });
+    else rest.push(value);
+  }
+  return { entries, rest };
+}
+
+/**
+ * The persisted first-in, first-out queue through which every job action travels, delivered oldest
+ * first, and the terminal's offline flag. The whole queue is stored as one JSON array after every
+ * append and every removal; each entry's text is kept so that a write does not encode it again.
+ */
+export class OfflineQueue extends Observable {
+  readonly items: QueueEntry[] = [];
+  flushing = false;
+  offline = false;
+  readonly #texts: string[] = [];
+  /** Values read from the store that cannot be delivered and are not yet stored apart. */
+  #unsaved: JsonValue[] = [];
+
+  constructor(private readonly app: AppState) {
+    super();
+  }
+
+  async load(): Promise<void> {
+    const stored = this.app.prefs.getString(QUEUE_KEY);
+    if (stored !== undefined) {
+      const { entries, rest } = readStored(stored);
+      this.items.length = 0;
+      this.#texts.length = 0;
+      for (const entry of entries) this.append(entry);
+      if (rest.length > 0) {
+        this.#unsaved = rest;
+        try {
+          await this._persist();
+        } catch {
+          // Start-up goes on; the next write of the queue stores them apart first.
+        }
+      }
+    }
+    this.app.platform.connectivity.subscribe((online) => {
+      if (online) void this.flush();
+      else this.setOffline(true);
+    });
+    setInterval(() => {
+      if (this.items.length > 0) void this.flush();
+    }, FLUSH_PERIOD_MS);
+    this.notifyListeners();
+  }
+
+  /** Queues a job action and tries to deliver it; answers whether it has left the queue. */
+  async enqueue(path: string, body: JsonObject): Promise<boolean> {
+    const entry: QueueEntry = {
+      id: uuidv4(),
+      path,
+      body: { ...body, client_event_id: uuidv4() },
+      ts: localTimestamp(new Date()),
+    };
+    this.append(entry);
+    await this._persist();
+    this.notifyListeners();
+    await this.flush();
+    return !this.items.some((item) => item.id === entry.id);
+  }
+
+  /** One delivery pass, oldest entry first; returns at once while another pass runs. */
+  async flush(): Promise<void> {
+    if (this.flushing) return;
+    this.flushing = true;
+    try {
+      while (this.items.length > 0) {
+        const entry = this.items[0] as QueueEntry;
+        try {
+          await this.app.api.post(entry.path, { ...entry.body }, { auth: true });
+        } catch (error) {
+          if (error instanceof NetworkException) {
+            this.setOffline(true);
+            return;
+          }
+          if (!(error instanceof ApiException)) throw error;
+          if (isRetryable(error.status)) break;
+          // Any other refusal is final: the entry is dropped like a delivered one.
+        }
+        this.items.shift();
+        this.#texts.shift();
+        await this._persist();
+        this.notifyListeners();
+      }
+      this.setOffline(false);
+    } finally {
+      this.flushing = false;
+    }
+  }
+
+  setOffline(value: boolean): void {
+    if (value === this.offline) return;
+    this.offline = value;
+    this.notifyListeners();
+  }
+
+  private append(entry: QueueEntry): void {
+    this.items.push(entry);
+    this.#texts.push(encodeJson(entry));
+  }
+
+  /**
+   * Writes the whole queue. Values that cannot be delivered are first stored apart, so that they
+   * neither block the entries behind them nor vanish when the queue is rewritten without them; one
+   * already stored apart (a restart came before the queue was rewritten) is not added twice.
+   */
+  private async _persist(): Promise<void> {
+    if (this.#unsaved.length > 0) {
+      const previous = this.app.prefs.getString(SET_ASIDE_KEY);
+      const kept = previous === undefined ? [] : readSetAside(previous);
+      const known = new Set(kept.map((value) => encodeJson(value)));
+      const added = this.#unsaved.filter((value) => !known.has(encodeJson(value)));
+      if (added.length > 0) await this.app.prefs.setString(SET_ASIDE_KEY, encodeJson([...kept, ...added]));
+      this.#unsaved = [];
+    }
+    await this.app.prefs.setString(QUEUE_KEY, `[${this.#texts.join(",")}]`);
+  }
+}
+
+function readSetAside(text: string): JsonValue[] {
+  try {
+    const decoded = decodeJson(text);
+    return Array.isArray(decoded) ? decoded : [decoded];
+  } catch {
+    return [text];
+  }
+}

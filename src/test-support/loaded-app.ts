@@ -1,0 +1,24 @@
+import { ManualConnectivity } from "../platform/connectivity";
+import { MemoryKeyValueStore, type StoredValue } from "../platform/key-value-store";
+import { AppState } from "../services/app-state";
+
+/**
+ * An application state over a memory store, loaded. Giving the `disk` of an earlier one is a restart
+ * of the terminal over the same storage; `failWrites` makes the store refuse writes from the start.
+ */
+export async function loadedApp({
+  base,
+  disk = new Map<string, StoredValue>(),
+  failWrites,
+}: {
+  base: string;
+  disk?: Map<string, StoredValue>;
+  failWrites?: Error;
+}) {
+  const store = new MemoryKeyValueStore(disk);
+  store.failWrites = failWrites;
+  const connectivity = new ManualConnectivity();
+  const app = new AppState({ openStore: async () => store, connectivity }, base);
+  await app.load();
+  return { app, store, connectivity, disk };
+}
