@@ -6,6 +6,12 @@ export type Listener = () => void;
  */
 export class Observable {
   readonly #listeners = new Set<Listener>();
+  /** Counts notifications, so that a view can tell that the state changed in place. */
+  #version = 0;
+
+  get version(): number {
+    return this.#version;
+  }
 
   addListener(listener: Listener): void {
     this.#listeners.add(listener);
@@ -16,6 +22,7 @@ export class Observable {
   }
 
   protected notifyListeners(): void {
+    this.#version++;
     for (const listener of [...this.#listeners]) listener();
   }
 }
