@@ -1,0 +1,148 @@
+import fs from "node:fs";
+import path from "node:path";
+import type { Writable } from "node:stream";
+import fastifyCompress from "@fastify/compress";
+import fastifyCors from "@fastify/cors";
+import fastifyRateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { Clock, ServerContext } from "./context";
+import { type Db, openDatabase } from "./db";
+import { ApiError, frameworkError } from "./errors";
+import { authRoutes } from "./routes/auth-routes";
+import { productionRoutes } from "./routes/production-routes";
+import { terminalRoutes } from "./routes/terminal-routes";
+import { createStore } from "./store";
+import { registerTerminalPages } from "./terminal-pages";
+
+export interface ServerOptions {
+  dbPath: string;
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  clock?: Clock;
+  sessionTtlHours?: number;
+  corsOrigins?: readonly string[];
+  connectOrigins?: readonly string[];
+  tls?: { certPath: string; keyPath: string } | null;
+  loginRateLimitPerMinute?: number;
+  /** Directory of the built terminal; "dist" under the working directory by default. */
+  distDir?: string;
+  logLevel?: string;
+  /** Where log lines go; standard output by default. */
+  logStream?: Writable;
+}
+
+export interface RunningServer {
+  /** Base address, such as http://127.0.0.1:41234 (no trailing slash). */
+  url: string;
+  port: number;
+  app: FastifyInstance;
+  db: Db;
+  close: () => Promise<void>;
+}
+
+/** Request bodies of this protocol are a few hundred bytes; anything far larger is refused. */
+export const BODY_LIMIT_BYTES = 16 * 1024;
+
+function loggerOptions(options: ServerOptions) {
+  return {
+    level: options.logLevel ?? "info",
+    ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+    // A request is logged by method, address and client only: never its headers (the bearer
+    // token) nor its body (the PIN).
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: request.url,
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+/** Builds the server over the database at dbPath (created and migrated when needed), not yet listening. */
+export async function createServer(options: ServerOptions): Promise<{ app: FastifyInstance; db: Db }> {
+  const db = openDatabase(options.dbPath);
+  const ctx: ServerContext = {
+    db,
+    store: createStore(db),
+    clock: options.clock ?? Date.now,
+    sessionTtlMs: (options.sessionTtlHours ?? 12) * 60 * 60 * 1000,
+  };
+  const https =
+    options.tls == null
+      ? null
+      : { cert: fs.readFileSync(options.tls.certPath), key: fs.readFileSync(options.tls.keyPath) };
+  const app = Fastify({
+    logger: loggerOptions(options),
+    bodyLimit: BODY_LIMIT_BYTES,
+    ...(https === null ? {} : { https }),
+  }) as unknown as FastifyInstance;
+
+  app.addHook("onClose", async () => db.close());
+
+  // Only JSON bodies are taken (other types are answered 415). The terminal sends
+  // "Content-Type: application/json" on every request, GET included, and a body only on POST: an
+  // empty JSON body therefore reads as no body instead of failing.
+  const jsonParser = app.getDefaultJsonParser("error", "error");
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text === "") done(null, undefined);
+    else jsonParser(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const apiError = error instanceof ApiError ? error : frameworkError(error.statusCode ?? 500, error.code);
+    if (apiError.status >= 500) request.log.error({ err: error }, "request failed");
+    return reply.status(apiError.status).send({ error: { code: apiError.code, message: apiError.message } });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    const apiError = frameworkError(404, undefined);
+    return reply.status(404).send({ error: { code: apiError.code, message: apiError.message } });
+  });
+
+  app.addHook("onSend", async (request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "no-referrer");
+    if (request.url.startsWith("/v1/")) {
+      reply.header("cache-control", "no-store");
+      reply.header("content-security-policy", "default-src 'none'; frame-ancestors 'none'");
+    }
+    if (https !== null) reply.header("strict-transport-security", "max-age=31536000");
+  });
+
+  await app.register(fastifyCompress, { encodings: ["br", "gzip"], threshold: 1024 });
+  await app.register(fastifyRateLimit, { global: false });
+  if (options.corsOrigins !== undefined && options.corsOrigins.length > 0) {
+    await app.register(fastifyCors, {
+      origin: [...options.corsOrigins],
+      methods: ["GET", "POST"],
+      allowedHeaders: ["Accept", "Content-Type", "Authorization"],
+      maxAge: 600,
+    });
+  }
+
+  terminalRoutes(app, ctx);
+  authRoutes(app, ctx, { max: options.loginRateLimitPerMinute ?? 20, timeWindowMs: 60_000 });
+  productionRoutes(app, ctx);
+  await registerTerminalPages(app, options.distDir ?? path.resolve("dist"), options.connectOrigins ?? []);
+  return { app, db };
+}
+
+/** Builds the server and starts listening; the answer carries its address and a close function. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const { app, db } = await createServer(options);
+  const host = options.host ?? "127.0.0.1";
+  await app.listen({ host, port: options.port ?? 0 });
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : (options.port ?? 0);
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  return {
+    url: `${options.tls == null ? "http" : "https"}://${shownHost}:${port}`,
+    port,
+    app,
+    db,
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,199 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { type TestServer, call, login, startTestServer } from "./test-server";
+
+const MINUTE = 60 * 1000;
+const LOCKED = { code: "OPERATOR_LOCKED", message: "Bloklangan — 5 daqiqadan so'ng qayta urinib ko'ring" };
+const WRONG = { code: "PIN_INVALID", message: "PIN noto'g'ri" };
+
+let t: TestServer | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+// Lock-out tests make more attempts than the per-minute limit allows; that limit has its own test.
+async function server(options = {}) {
+  t = await startTestServer({ loginRateLimitPerMinute: 1000, ...options });
+  return t;
+}
+
+const pinLogin = (s: TestServer, body: unknown) => call(s.url, "POST", "/v1/auth/pin-login", { body });
+
+describe("POST /v1/auth/pin-login", () => {
+  it("answers a URL-safe 32-byte token and the operator, and the token opens the jobs list", async () => {
+    const s = await server();
+    const answer = await pinLogin(s, { device_code: "TERM-001", user_id: 1, pin: "111111" });
+    expect(answer.status).toBe(200);
+    const data = (answer.json as { data: { token: string; user: unknown } }).data;
+    expect(data.user).toEqual({ id: 1, full_name: "Aziz Karimov" });
+    expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(Buffer.from(data.token, "base64url")).toHaveLength(32);
+    const jobs = await call(s.url, "GET", "/v1/terminal/jobs?device_code=TERM-001", { token: data.token });
+    expect(jobs.status).toBe(200);
+  });
+
+  it.each([
+    ["a wrong PIN", { device_code: "TERM-001", user_id: 1, pin: "000000" }, 401, WRONG],
+    [
+      "an unknown device",
+      { device_code: "TERM-404", user_id: 1, pin: "111111" },
+      404,
+      { code: "DEVICE_NOT_FOUND", message: "Qurilma topilmadi" },
+    ],
+    [
+      "an injection in device_code",
+      { device_code: "TERM-001' OR '1'='1", user_id: 1, pin: "111111" },
+      404,
+      { code: "DEVICE_NOT_FOUND", message: "Qurilma topilmadi" },
+    ],
+    [
+      "an operator of another machine",
+      { device_code: "TERM-001", user_id: 3, pin: "333333" },
+      403,
+      { code: "OPERATOR_NOT_ALLOWED", message: "Bu operator ushbu stanokda ishlashi mumkin emas" },
+    ],
+    [
+      "an operator of no machine",
+      { device_code: "TERM-001", user_id: 4, pin: "444444" },
+      403,
+      { code: "OPERATOR_NOT_ALLOWED", message: "Bu operator ushbu stanokda ishlashi mumkin emas" },
+    ],
+    [
+      "an unknown operator",
+      { device_code: "TERM-001", user_id: 99, pin: "111111" },
+      403,
+      { code: "OPERATOR_NOT_ALLOWED", message: "Bu operator ushbu stanokda ishlashi mumkin emas" },
+    ],
+    [
+      "a device at no machine",
+      { device_code: "TERM-009", user_id: 1, pin: "111111" },
+      403,
+      { code: "DEVICE_WITHOUT_MACHINE", message: "Qurilma hech qaysi stanokka biriktirilmagan" },
+    ],
+    [
+      "a user_id given as text",
+      { device_code: "TERM-001", user_id: "1", pin: "111111" },
+      400,
+      { code: "VALIDATION_FAILED", message: `"user_id" butun son bo'lishi kerak` },
+    ],
+    [
+      "a PIN given as a number",
+      { device_code: "TERM-001", user_id: 1, pin: 111111 },
+      400,
+      { code: "VALIDATION_FAILED", message: `"pin" matn bo'lishi kerak (ko'pi bilan 64 belgi)` },
+    ],
+    [
+      "a missing device_code",
+      { user_id: 1, pin: "111111" },
+      400,
+      { code: "VALIDATION_FAILED", message: `"device_code" matn bo'lishi kerak (ko'pi bilan 200 belgi)` },
+    ],
+    [
+      "an array body",
+      [1, 2],
+      400,
+      { code: "VALIDATION_FAILED", message: "So'rov tanasi JSON obyekt bo'lishi kerak" },
+    ],
+  ])("refuses %s", async (_case, body, status, error) => {
+    const s = await server();
+    const answer = await pinLogin(s, body);
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ error });
+  });
+
+  it("refuses a body that is not JSON and one with another content type", async () => {
+    const s = await server();
+    const broken = await call(s.url, "POST", "/v1/auth/pin-login", { rawBody: '{"device_code": ' });
+    expect(broken.status).toBe(400);
+    expect(broken.json).toEqual({
+      error: { code: "INVALID_JSON", message: "So'rov tanasi yaroqli JSON emas" },
+    });
+    const text = await call(s.url, "POST", "/v1/auth/pin-login", {
+      rawBody: "device_code=TERM-001",
+      headers: { "content-type": "text/plain" },
+    });
+    expect(text.status).toBe(415);
+    expect((text.json as { error: { code: string } }).error.code).toBe("UNSUPPORTED_MEDIA_TYPE");
+  });
+
+  it("locks the operator for 5 minutes after five wrong PINs in a row, then lets them in again", async () => {
+    const s = await server();
+    const attempt = (pin: string) => pinLogin(s, { device_code: "TERM-001", user_id: 1, pin });
+    for (let i = 0; i < 4; i++) expect((await attempt("000000")).status).toBe(401);
+    const fifth = await attempt("000000");
+    expect(fifth.status).toBe(423);
+    expect(fifth.json).toEqual({ error: LOCKED });
+    // While locked even the right PIN is refused, and the lock does not reach the other operator.
+    s.advance(5 * MINUTE - 1);
+    expect((await attempt("111111")).status).toBe(423);
+    expect((await pinLogin(s, { device_code: "TERM-001", user_id: 2, pin: "222222" })).status).toBe(200);
+    s.advance(1);
+    expect((await attempt("111111")).status).toBe(200);
+  });
+
+  it("starts the count again after a right PIN, and again after a lock has run out", async () => {
+    const s = await server();
+    const attempt = (pin: string) => pinLogin(s, { device_code: "TERM-001", user_id: 1, pin });
+    for (let i = 0; i < 4; i++) await attempt("000000");
+    expect((await attempt("111111")).status).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await attempt("000000")).status).toBe(401);
+    expect((await attempt("000000")).status).toBe(423);
+    s.advance(5 * MINUTE);
+    for (let i = 0; i < 4; i++) expect((await attempt("000000")).status).toBe(401);
+    expect((await attempt("000000")).status).toBe(423);
+  });
+
+  it("does not let wrong PINs sent side by side test more than five PINs", async () => {
+    const s = await server();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        pinLogin(s, { device_code: "TERM-001", user_id: 1, pin: String(100000 + i) }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(4);
+    expect(statuses.filter((status) => status !== 401).every((status) => status === 423)).toBe(true);
+    expect((await pinLogin(s, { device_code: "TERM-001", user_id: 1, pin: "111111" })).status).toBe(423);
+  });
+
+  it("answers 429 past the attempt limit per minute, counted per device code", async () => {
+    const s = await server({ loginRateLimitPerMinute: 3 });
+    const attempt = (deviceCode: string) =>
+      pinLogin(s, { device_code: deviceCode, user_id: 1, pin: "000000" });
+    for (let i = 0; i < 3; i++) expect((await attempt("TERM-404")).status).toBe(404);
+    const refused = await attempt("TERM-404");
+    expect(refused.status).toBe(429);
+    expect(refused.json).toEqual({
+      error: {
+        code: "TOO_MANY_REQUESTS",
+        message: "Urinishlar juda ko'p — birozdan so'ng qayta urinib ko'ring",
+      },
+    });
+    expect((await attempt("TERM-001")).status).toBe(401);
+  });
+});
+
+describe("sessions", () => {
+  it("end when their time runs out", async () => {
+    const s = await server({ sessionTtlHours: 2 });
+    const token = await login(s.url, "TERM-001", 1, "111111");
+    const jobs = () => call(s.url, "GET", "/v1/terminal/jobs?device_code=TERM-001", { token });
+    s.advance(2 * 60 * MINUTE - 1);
+    expect((await jobs()).status).toBe(200);
+    s.advance(1);
+    expect((await jobs()).status).toBe(401);
+    const action = await call(s.url, "POST", "/v1/production/jobs/10/start", {
+      token,
+      body: { client_event_id: "0b5c3c1e-4a8e-4f6a-9d2c-7e1f2a3b4c5d" },
+    });
+    expect(action.status).toBe(401);
+  });
+
+  it("store only a hash of their token", async () => {
+    const s = await server();
+    const token = await login(s.url, "TERM-001", 1, "111111");
+    const stored = s.server.db.prepare("SELECT * FROM sessions").all();
+    expect(JSON.stringify(stored)).not.toContain(token);
+    expect(stored).toHaveLength(1);
+  });
+});

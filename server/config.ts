@@ -1,0 +1,80 @@
+import path from "node:path";
+
+/** Settings of the server, read from environment variables with safe defaults. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dbPath: string;
+  /** Origins, besides the server's own, whose pages may call the API from a browser. */
+  corsOrigins: string[];
+  /** Origins the terminal's pages may connect to besides their own (an API served elsewhere). */
+  connectOrigins: string[];
+  sessionTtlHours: number;
+  tls: { certPath: string; keyPath: string } | null;
+  /** PIN login attempts allowed per client address and device code within one minute. */
+  loginRateLimitPerMinute: number;
+  logLevel: string;
+}
+
+export const DEFAULT_DB_PATH = path.join("data", "kovrin.sqlite");
+
+export class ConfigError extends Error {}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function integerSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number) {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
+  const origins = (env[name] ?? "")
+    .split(/[\s,]+/)
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+  for (const origin of origins) {
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new ConfigError(`${name}: "${origin}" is not an origin such as https://terminal.example`);
+    }
+    if (parsed.origin !== origin) {
+      throw new ConfigError(`${name}: "${origin}" must be written as its bare origin "${parsed.origin}"`);
+    }
+  }
+  return origins;
+}
+
+/** Reads the settings; a malformed value throws ConfigError, so the server never starts half-configured. */
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const certPath = env.TLS_CERT?.trim() ?? "";
+  const keyPath = env.TLS_KEY?.trim() ?? "";
+  if ((certPath === "") !== (keyPath === "")) {
+    throw new ConfigError("TLS_CERT and TLS_KEY must be given together");
+  }
+  const ttlRaw = env.SESSION_TTL_HOURS?.trim() ?? "";
+  const sessionTtlHours = ttlRaw === "" ? 12 : Number(ttlRaw);
+  if (!Number.isFinite(sessionTtlHours) || sessionTtlHours <= 0 || sessionTtlHours > 24 * 365) {
+    throw new ConfigError(`SESSION_TTL_HOURS must be a positive number of hours, got "${ttlRaw}"`);
+  }
+  const logLevel = env.LOG_LEVEL?.trim() || "info";
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${logLevel}"`);
+  }
+  return {
+    port: integerSetting(env, "PORT", 8080, 0, 65535),
+    host: env.HOST?.trim() || "127.0.0.1",
+    dbPath: env.DB_PATH?.trim() || DEFAULT_DB_PATH,
+    corsOrigins: listSetting(env, "CORS_ORIGINS"),
+    connectOrigins: listSetting(env, "CONNECT_ORIGINS"),
+    sessionTtlHours,
+    tls: certPath === "" ? null : { certPath, keyPath },
+    loginRateLimitPerMinute: integerSetting(env, "LOGIN_RATE_LIMIT_PER_MINUTE", 20, 1, 100000),
+    logLevel,
+  };
+}

@@ -1,0 +1,13 @@
+import type { Db } from "./db";
+import type { Store } from "./store";
+
+/** Milliseconds since the epoch; injectable so that tests can move time. */
+export type Clock = () => number;
+
+/** What the request handlers share: the database, its prepared statements, the clock, the settings. */
+export interface ServerContext {
+  db: Db;
+  store: Store;
+  clock: Clock;
+  sessionTtlMs: number;
+}

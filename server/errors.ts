@@ -1,0 +1,49 @@
+/** A refusal answered as {"error": {"code", "message"}}; the message is shown to people verbatim. */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly code: string;
+
+  constructor(status: number, code: string, message: string) {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export const MESSAGES = {
+  deviceNotFound: "Qurilma topilmadi",
+  deviceCodeMissing: "Qurilma kodi (device_code) ko'rsatilmagan",
+  deviceWithoutMachine: "Qurilma hech qaysi stanokka biriktirilmagan",
+  pinWrong: "PIN noto'g'ri",
+  locked: "Bloklangan — 5 daqiqadan so'ng qayta urinib ko'ring",
+  operatorNotAllowed: "Bu operator ushbu stanokda ishlashi mumkin emas",
+  unauthorized: "Sessiya yaroqsiz yoki muddati tugagan — qaytadan kiring",
+  otherDevice: "Sessiya boshqa qurilmaga tegishli",
+  jobNotFound: "Ish topilmadi",
+  jobOtherMachine: "Bu ish boshqa stanokka tegishli",
+  eventIdReused: "Bu client_event_id boshqa amal uchun ishlatilgan",
+  tooManyRequests: "Urinishlar juda ko'p — birozdan so'ng qayta urinib ko'ring",
+  bodyTooLarge: "So'rov hajmi juda katta",
+  notJson: "So'rov JSON formatida yuborilishi kerak (Content-Type: application/json)",
+  badJson: "So'rov tanasi yaroqli JSON emas",
+  badRequest: "So'rov noto'g'ri",
+  notFound: "Manzil topilmadi",
+  internal: "Serverda ichki xato",
+} as const;
+
+export function badRequest(message: string): ApiError {
+  return new ApiError(400, "VALIDATION_FAILED", message);
+}
+
+/** The error body for a status that the framework itself produced (malformed JSON, size limit, ...). */
+export function frameworkError(status: number, frameworkCode: string | undefined): ApiError {
+  if (status === 413) return new ApiError(413, "BODY_TOO_LARGE", MESSAGES.bodyTooLarge);
+  if (status === 415) return new ApiError(415, "UNSUPPORTED_MEDIA_TYPE", MESSAGES.notJson);
+  if (status === 429) return new ApiError(429, "TOO_MANY_REQUESTS", MESSAGES.tooManyRequests);
+  if (status === 404) return new ApiError(404, "NOT_FOUND", MESSAGES.notFound);
+  if (status === 400 && frameworkCode === "FST_ERR_CTP_INVALID_JSON_BODY") {
+    return new ApiError(400, "INVALID_JSON", MESSAGES.badJson);
+  }
+  if (status >= 400 && status < 500) return new ApiError(status, `HTTP_${status}`, MESSAGES.badRequest);
+  return new ApiError(500, "INTERNAL", MESSAGES.internal);
+}

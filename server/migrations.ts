@@ -1,0 +1,80 @@
+/**
+ * Schema changes in the order they were made. Each entry runs once, in a transaction, and moves
+ * PRAGMA user_version one step on; an entry is never edited after release, only followed by a new one.
+ */
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE machines (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL
+  );
+
+  CREATE TABLE devices (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL DEFAULT '',
+    machine_id INTEGER REFERENCES machines(id)
+  );
+
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    full_name TEXT NOT NULL,
+    pin_hash TEXT NOT NULL,
+    failed_attempts INTEGER NOT NULL DEFAULT 0,
+    locked_until INTEGER
+  );
+
+  CREATE TABLE machine_operators (
+    machine_id INTEGER NOT NULL REFERENCES machines(id),
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    position INTEGER NOT NULL,
+    PRIMARY KEY (machine_id, operator_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE jobs (
+    id INTEGER PRIMARY KEY,
+    order_number TEXT NOT NULL DEFAULT '',
+    name TEXT NOT NULL DEFAULT '',
+    planned_qty INTEGER NOT NULL DEFAULT 0,
+    produced_qty INTEGER NOT NULL DEFAULT 0,
+    defect_qty INTEGER NOT NULL DEFAULT 0,
+    status TEXT NOT NULL DEFAULT 'queued',
+    machine_id INTEGER NOT NULL REFERENCES machines(id),
+    operator_id INTEGER REFERENCES operators(id),
+    priority INTEGER NOT NULL DEFAULT 0,
+    finished_at INTEGER,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX jobs_by_machine ON jobs (machine_id, priority, id);
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+
+  CREATE TABLE job_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    client_event_id TEXT NOT NULL UNIQUE,
+    job_id INTEGER NOT NULL,
+    action TEXT NOT NULL,
+    body TEXT NOT NULL,
+    operator_id INTEGER NOT NULL,
+    device_id INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    response TEXT NOT NULL
+  );
+  CREATE INDEX job_events_by_job ON job_events (job_id, id);
+
+  -- The event log is a record of facts: rows are only ever added, so a client_event_id, once taken,
+  -- stays taken.
+  CREATE TRIGGER job_events_no_update BEFORE UPDATE ON job_events
+  BEGIN SELECT RAISE(ABORT, 'job_events is append-only'); END;
+  CREATE TRIGGER job_events_no_delete BEFORE DELETE ON job_events
+  BEGIN SELECT RAISE(ABORT, 'job_events is append-only'); END;
+  `,
+];

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from "fastify";
+import { pinLogin } from "../auth";
+import type { ServerContext } from "../context";
+import { badRequest } from "../errors";
+import { requireObject, requireText } from "../validate";
+
+export interface LoginRateLimit {
+  max: number;
+  timeWindowMs: number;
+}
+
+function readLogin(rawBody: unknown) {
+  const body = requireObject(rawBody);
+  const userId = body.user_id;
+  if (typeof userId !== "number" || !Number.isSafeInteger(userId)) {
+    throw badRequest(`"user_id" butun son bo'lishi kerak`);
+  }
+  return {
+    deviceCode: requireText(body, "device_code", 200),
+    userId,
+    pin: requireText(body, "pin", 64),
+  };
+}
+
+export function authRoutes(app: FastifyInstance, ctx: ServerContext, rateLimit: LoginRateLimit): void {
+  app.post(
+    "/v1/auth/pin-login",
+    {
+      config: {
+        // Counted per client address and device code once the body is read, so one noisy
+        // terminal does not lock out its neighbours behind the same address.
+        rateLimit: {
+          max: rateLimit.max,
+          timeWindow: rateLimit.timeWindowMs,
+          hook: "preHandler",
+          keyGenerator: (request) => {
+            const body = request.body as { device_code?: unknown } | undefined;
+            const deviceCode = typeof body?.device_code === "string" ? body.device_code : "";
+            return `${request.ip}|${deviceCode}`;
+          },
+        },
+      },
+    },
+    async (request) => ({ data: await pinLogin(ctx, readLogin(request.body)) }),
+  );
+}

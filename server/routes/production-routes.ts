@@ -1,0 +1,15 @@
+import type { FastifyInstance } from "fastify";
+import { requireSession } from "../auth";
+import type { ServerContext } from "../context";
+import { JOB_ACTIONS, performJobAction } from "../job-actions";
+
+export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  for (const action of JOB_ACTIONS) {
+    app.post<{ Params: { id: string } }>(`/v1/production/jobs/:id/${action}`, async (request, reply) => {
+      const session = requireSession(ctx, request);
+      const outcome = performJobAction(ctx, session, request.params.id, action, request.body);
+      if (outcome.replayed) reply.header("idempotent-replayed", "true");
+      return reply.type("application/json; charset=utf-8").send(outcome.response);
+    });
+  }
+}

@@ -1,0 +1,158 @@
+import type { Db } from "./db";
+
+export interface DeviceRow {
+  id: number;
+  code: string;
+  name: string;
+  machine_id: number | null;
+}
+
+export interface MachineRow {
+  id: number;
+  code: string;
+  name: string;
+}
+
+export interface OperatorRow {
+  id: number;
+  full_name: string;
+  pin_hash: string;
+  failed_attempts: number;
+  locked_until: number | null;
+}
+
+export interface JobRow {
+  id: number;
+  order_number: string;
+  name: string;
+  planned_qty: number;
+  produced_qty: number;
+  defect_qty: number;
+  status: string;
+  machine_id: number;
+  operator_id: number | null;
+  priority: number;
+  finished_at: number | null;
+  updated_at: number;
+}
+
+export interface SessionRow {
+  operator_id: number;
+  device_id: number;
+  device_code: string;
+  machine_id: number | null;
+  expires_at: number;
+}
+
+export interface JobEventRow {
+  id: number;
+  client_event_id: string;
+  job_id: number;
+  action: string;
+  body: string;
+  operator_id: number;
+  device_id: number;
+  received_at: number;
+  response: string;
+}
+
+export interface JobStateChange {
+  id: number;
+  status: string;
+  produced: number;
+  defect: number;
+  finishedAt: number | null;
+  now: number;
+}
+
+export interface NewJobEvent {
+  clientEventId: string;
+  jobId: number;
+  action: string;
+  body: string;
+  operatorId: number;
+  deviceId: number;
+  receivedAt: number;
+  response: string;
+}
+
+/** Job states after which a job counts as finished. */
+export const FINISHED_STATES = ["done", "finished", "completed"] as const;
+
+const FINISHED_LIST = FINISHED_STATES.map((state) => `'${state}'`).join(", ");
+
+/**
+ * Every statement the request paths run, prepared once. Values only ever reach SQLite as bound
+ * parameters.
+ */
+export function createStore(db: Db) {
+  const deviceByCode = db.prepare<[string], DeviceRow>(
+    "SELECT id, code, name, machine_id FROM devices WHERE code = ?",
+  );
+  const machineById = db.prepare<[number], MachineRow>("SELECT id, code, name FROM machines WHERE id = ?");
+  const machineOperators = db.prepare<[number], { id: number; full_name: string }>(
+    `SELECT o.id, o.full_name FROM machine_operators mo JOIN operators o ON o.id = mo.operator_id
+     WHERE mo.machine_id = ? ORDER BY mo.position, o.id`,
+  );
+  const operatorAtMachine = db.prepare<[number, number], OperatorRow>(
+    `SELECT o.id, o.full_name, o.pin_hash, o.failed_attempts, o.locked_until
+     FROM operators o JOIN machine_operators mo ON mo.operator_id = o.id
+     WHERE o.id = ? AND mo.machine_id = ?`,
+  );
+  const operatorById = db.prepare<[number], OperatorRow>(
+    "SELECT id, full_name, pin_hash, failed_attempts, locked_until FROM operators WHERE id = ?",
+  );
+  const setOperatorAttempts = db.prepare<[number, number | null, number]>(
+    "UPDATE operators SET failed_attempts = ?, locked_until = ? WHERE id = ?",
+  );
+  const insertSession = db.prepare<[string, number, number, number, number]>(
+    "INSERT INTO sessions (token_hash, operator_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  const deleteExpiredSessions = db.prepare<[number]>("DELETE FROM sessions WHERE expires_at <= ?");
+  const sessionByTokenHash = db.prepare<[string, number], SessionRow>(
+    `SELECT s.operator_id, s.device_id, d.code AS device_code, d.machine_id, s.expires_at
+     FROM sessions s JOIN devices d ON d.id = s.device_id
+     WHERE s.token_hash = ? AND s.expires_at > ?`,
+  );
+  const jobsForOperator = db.prepare<[number, number, number], JobRow>(
+    `SELECT * FROM jobs
+     WHERE machine_id = ? AND (operator_id IS NULL OR operator_id = ?)
+       AND (status NOT IN (${FINISHED_LIST}) OR finished_at >= ?)
+     ORDER BY priority, id`,
+  );
+  const jobById = db.prepare<[number], JobRow>("SELECT * FROM jobs WHERE id = ?");
+  const updateJobState = db.prepare<[JobStateChange]>(
+    `UPDATE jobs SET status = @status, produced_qty = @produced, defect_qty = @defect,
+       finished_at = @finishedAt, updated_at = @now WHERE id = @id`,
+  );
+  const eventByClientId = db.prepare<[string], JobEventRow>(
+    "SELECT * FROM job_events WHERE client_event_id = ?",
+  );
+  const insertEvent = db.prepare<[NewJobEvent]>(
+    `INSERT INTO job_events (client_event_id, job_id, action, body, operator_id, device_id, received_at, response)
+     VALUES (@clientEventId, @jobId, @action, @body, @operatorId, @deviceId, @receivedAt, @response)`,
+  );
+
+  return {
+    deviceByCode,
+    machineById,
+    machineOperators,
+    operatorAtMachine,
+    operatorById,
+    setOperatorAttempts,
+    insertSession,
+    deleteExpiredSessions,
+    sessionByTokenHash,
+    jobsForOperator,
+    jobById,
+    updateJobState,
+    eventByClientId,
+    insertEvent,
+  };
+}
+
+export type Store = ReturnType<typeof createStore>;
+
+export function isFinishedState(status: string): boolean {
+  return (FINISHED_STATES as readonly string[]).includes(status);
+}
