@@ -11,9 +11,8 @@ afterEach(async () => {
   t = undefined;
 });
 
-// Lock-out tests make more attempts than the per-minute limit allows; that limit has its own test.
 async function server(options = {}) {
-  t = await startTestServer({ loginRateLimitPerMinute: 1000, ...options });
+  t = await startTestServer(options);
   return t;
 }
 

@@ -77,6 +77,8 @@ export async function startTestServer(
     port: 0,
     clock: () => now,
     logLevel: "silent",
+    // Tests sign in far more often than a plant does; the limit's own test sets a small one.
+    loginRateLimitPerMinute: 10_000,
     distDir: path.join(dir, "no-dist"),
     ...options,
   });
@@ -104,6 +106,14 @@ export interface Answer {
   text: string;
 }
 
+function parseOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 /** One request as the terminal sends it: JSON headers always, the bearer token when given. */
 export async function call(
   base: string,
@@ -120,13 +130,7 @@ export async function call(
   const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
   const response = await fetch(base + pathAndQuery, { method, headers, body });
   const text = await response.text();
-  let json: unknown = null;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = null;
-  }
-  return { status: response.status, headers: response.headers, json, text };
+  return { status: response.status, headers: response.headers, json: parseOrNull(text), text };
 }
 
 /** Signs an operator in and answers the session token. */

@@ -1,0 +1,242 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { START_TIME, type TestServer, call, login, startTestServer } from "./test-server";
+
+let t: TestServer;
+let token: string;
+
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+beforeEach(async () => {
+  await t.records.loadPlantData(
+    {
+      machines: [],
+      devices: [],
+      operators: [],
+      jobs: [
+        { ...baseJob, id: 10, status: "queued" },
+        { ...baseJob, id: 20, machine_id: 2 },
+      ],
+    },
+    START_TIME,
+  );
+  token = await login(t.url, "TERM-001", 1, "111111");
+});
+
+const baseJob = {
+  order_number: "ZK-10",
+  name: "Job 10",
+  planned_qty: 1000,
+  produced_qty: 200,
+  defect_qty: 3,
+  status: "queued",
+  machine_id: 1,
+  operator_id: null,
+  priority: 0,
+  finished_at: null,
+};
+
+const send = (jobId: number | string, action: string, body: unknown, as: string | undefined = token) =>
+  call(t.url, "POST", `/v1/production/jobs/${jobId}/${action}`, {
+    body,
+    ...(as === undefined ? {} : { token: as }),
+  });
+
+const job10 = () => t.records.job(10);
+const eventsOf = (id: string) => t.records.jobEvents().filter((event) => event.clientEventId === id);
+
+describe("job actions", () => {
+  it.each([
+    ["start", {}, { status: "running", produced_qty: 200, defect_qty: 3 }],
+    ["pause", { reason_code: "material" }, { status: "paused", produced_qty: 200, defect_qty: 3 }],
+    ["resume", {}, { status: "running", produced_qty: 200, defect_qty: 3 }],
+    ["counter", { quantity: 500 }, { status: "queued", produced_qty: 700, defect_qty: 3 }],
+    ["finish", { produced_qty: 950, defect_qty: 0 }, { status: "done", produced_qty: 950, defect_qty: 0 }],
+  ])(
+    "%s changes the job, records the event with its receipt time and answers the job",
+    async (action, facts, expected) => {
+      t.advance(1000);
+      const clientEventId = randomUUID();
+      const body = { ...facts, client_event_id: clientEventId };
+      const answer = await send(10, action, body);
+      expect(answer.status).toBe(200);
+      expect(job10()).toMatchObject(expected);
+      const [event] = eventsOf(clientEventId);
+      expect(event).toMatchObject({ jobId: 10, action, body, operatorId: 1, deviceId: 1 });
+      const data = (answer.json as { data: { job: unknown; client_event_id: string; received_at: string } })
+        .data;
+      expect(data.job).toMatchObject({ id: 10, ...expected });
+      expect(data.client_event_id).toBe(clientEventId);
+      expect(Date.parse(data.received_at)).toBe(event?.receivedAt);
+    },
+  );
+
+  it("follows the actions in the order they arrive, whatever state the server had the job in", async () => {
+    const steps: [string, object, string, number][] = [
+      ["pause", { reason_code: "break" }, "paused", 200],
+      ["counter", { quantity: 100 }, "paused", 300],
+      ["finish", { produced_qty: 1000, defect_qty: 4 }, "done", 1000],
+      ["counter", { quantity: 1000 }, "done", 2000],
+      ["start", {}, "running", 2000],
+    ];
+    for (const [action, facts, status, produced] of steps) {
+      expect((await send(10, action, { ...facts, client_event_id: randomUUID() })).status).toBe(200);
+      expect(job10()).toMatchObject({ status, produced_qty: produced });
+    }
+    expect(job10()?.finished_at).toBeNull();
+  });
+
+  it("keeps a finished job on the list for 12 hours after the finish", async () => {
+    await send(10, "finish", { produced_qty: 1000, defect_qty: 0, client_event_id: randomUUID() });
+    const listed = async () => {
+      const fresh = await login(t.url, "TERM-001", 1, "111111");
+      const answer = await call(t.url, "GET", "/v1/terminal/jobs?device_code=TERM-001", { token: fresh });
+      return (answer.json as { data: { id: number }[] }).data.some((job) => job.id === 10);
+    };
+    t.advance(12 * 60 * 60 * 1000);
+    expect(await listed()).toBe(true);
+    t.advance(1);
+    expect(await listed()).toBe(false);
+  });
+});
+
+describe("exactly once", () => {
+  it("counts an event sent three times once and answers every copy as the first", async () => {
+    const body = { quantity: 500, client_event_id: randomUUID() };
+    const answers = [];
+    for (let i = 0; i < 3; i++) {
+      answers.push(await send(10, "counter", body));
+      t.advance(1000);
+    }
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((answer) => answer.text)).size).toBe(1);
+    expect(answers.map((answer) => answer.headers.get("idempotent-replayed"))).toEqual([
+      null,
+      "true",
+      "true",
+    ]);
+    expect(job10()?.produced_qty).toBe(700);
+    expect(eventsOf(body.client_event_id)).toHaveLength(1);
+  });
+
+  it("counts copies that arrive at the same moment once", async () => {
+    const body = { quantity: 100, client_event_id: randomUUID() };
+    const answers = await Promise.all(Array.from({ length: 8 }, () => send(10, "counter", body)));
+    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    expect(new Set(answers.map((answer) => answer.text)).size).toBe(1);
+    expect(job10()?.produced_qty).toBe(300);
+    expect(eventsOf(body.client_event_id)).toHaveLength(1);
+  });
+
+  it("takes a replay signed in by another operator of the machine, as after a new sign-in", async () => {
+    const body = { reason_code: "equipment", client_event_id: randomUUID() };
+    const first = await send(10, "pause", body);
+    const other = await login(t.url, "TERM-001", 2, "222222");
+    const again = await send(10, "pause", body, other);
+    expect(again.status).toBe(200);
+    expect(again.text).toBe(first.text);
+    expect(eventsOf(body.client_event_id)).toHaveLength(1);
+  });
+
+  it("knows one id in upper and lower case as the same event", async () => {
+    const id = randomUUID();
+    await send(10, "counter", { quantity: 100, client_event_id: id });
+    const upper = await send(10, "counter", { quantity: 100, client_event_id: id.toUpperCase() });
+    expect(upper.headers.get("idempotent-replayed")).toBe("true");
+    expect(job10()?.produced_qty).toBe(300);
+  });
+
+  it.each([
+    ["another action", 10, "start", {}],
+    ["another quantity", 10, "counter", { quantity: 1000 }],
+    ["another job", 11, "counter", { quantity: 100 }],
+  ])(
+    "refuses an id already used for %s with 409 and changes nothing",
+    async (_case, jobId, action, facts) => {
+      await t.records.loadPlantData({
+        machines: [],
+        devices: [],
+        operators: [],
+        jobs: [{ ...baseJob, id: 11 }],
+      });
+      const id = randomUUID();
+      await send(10, "counter", { quantity: 100, client_event_id: id });
+      const before = t.records.jobs();
+      const answer = await send(jobId, action, { ...facts, client_event_id: id });
+      expect(answer.status).toBe(409);
+      expect((answer.json as { error: { code: string } }).error.code).toBe("EVENT_ID_REUSED");
+      expect(t.records.jobs()).toEqual(before);
+    },
+  );
+});
+
+describe("refusals", () => {
+  const id = "5f0c6d3e-2b7a-4c1d-8e9f-0a1b2c3d4e5f";
+  it.each([
+    ["counter", { client_event_id: id }, "quantity"],
+    ["counter", { quantity: 0, client_event_id: id }, "quantity"],
+    ["counter", { quantity: -100, client_event_id: id }, "quantity"],
+    ["counter", { quantity: 1.5, client_event_id: id }, "quantity"],
+    ["counter", { quantity: "100", client_event_id: id }, "quantity"],
+    ["counter", { quantity: 1e12, client_event_id: id }, "quantity"],
+    ["pause", { client_event_id: id }, "reason_code"],
+    ["pause", { reason_code: "lunch", client_event_id: id }, "reason_code"],
+    ["finish", { produced_qty: -1, defect_qty: 0, client_event_id: id }, "produced_qty"],
+    ["finish", { produced_qty: 10, defect_qty: -5, client_event_id: id }, "defect_qty"],
+    ["finish", { produced_qty: 10, client_event_id: id }, "defect_qty"],
+    ["start", {}, "client_event_id"],
+    ["start", { client_event_id: "not-a-uuid" }, "client_event_id"],
+    ["start", { client_event_id: "5f0c6d3e-2b7a-1c1d-8e9f-0a1b2c3d4e5f" }, "client_event_id"],
+    ["start", { client_event_id: 42 }, "client_event_id"],
+    ["start", [id], "JSON obyekt"],
+  ])("answers 400 to %s with %j and leaves the job alone", async (action, body, named) => {
+    const before = job10();
+    const answer = await send(10, action, body);
+    expect(answer.status).toBe(400);
+    const error = (answer.json as { error: { code: string; message: string } }).error;
+    expect(error.code).toBe("VALIDATION_FAILED");
+    expect(error.message).toContain(named);
+    expect(job10()).toEqual(before);
+    expect(eventsOf(id)).toHaveLength(0);
+  });
+
+  it("answers 400 to an action without a body", async () => {
+    const answer = await call(t.url, "POST", "/v1/production/jobs/10/start", { token });
+    expect(answer.status).toBe(400);
+  });
+
+  it.each([
+    ["no token", 10, undefined, 401, "UNAUTHORIZED"],
+    ["a job at another machine", 20, "own", 403, "JOB_OTHER_MACHINE"],
+    ["an unknown job", 999, "own", 404, "JOB_NOT_FOUND"],
+    ["a job id that is not a number", "abc", "own", 404, "JOB_NOT_FOUND"],
+    ["a job id too large for any job", "99999999999999999999", "own", 404, "JOB_NOT_FOUND"],
+  ])("refuses an action with %s", async (_case, jobId, who, status, code) => {
+    const clientEventId = randomUUID();
+    const answer = await send(
+      jobId,
+      "start",
+      { client_event_id: clientEventId },
+      who === "own" ? token : null,
+    );
+    expect(answer.status).toBe(status);
+    expect((answer.json as { error: { code: string } }).error.code).toBe(code);
+    expect(eventsOf(clientEventId)).toHaveLength(0);
+  });
+
+  it("keeps a terminal of one machine away from the jobs of the other, both ways", async () => {
+    const otherToken = await login(t.url, "TERM-002", 3, "333333");
+    expect((await send(10, "start", { client_event_id: randomUUID() }, otherToken)).status).toBe(403);
+    expect((await send(20, "start", { client_event_id: randomUUID() }, otherToken)).status).toBe(200);
+    expect((await send(20, "start", { client_event_id: randomUUID() })).status).toBe(403);
+    expect(job10()?.status).toBe("queued");
+  });
+
+  it("refuses an unknown action path with 404", async () => {
+    const answer = await send(10, "delete", { client_event_id: randomUUID() });
+    expect(answer.status).toBe(404);
+    expect((answer.json as { error: { code: string } }).error.code).toBe("NOT_FOUND");
+  });
+});
