@@ -38,10 +38,11 @@ const baseJob = {
   finished_at: null,
 };
 
-const send = (jobId: number | string, action: string, body: unknown, as: string | undefined = token) =>
+/** Posts an action with the operator's token, another token, or (null) none. */
+const send = (jobId: number | string, action: string, body: unknown, as: string | null = token) =>
   call(t.url, "POST", `/v1/production/jobs/${jobId}/${action}`, {
     body,
-    ...(as === undefined ? {} : { token: as }),
+    ...(as === null ? {} : { token: as }),
   });
 
 const job10 = () => t.records.job(10);
