@@ -1,36 +1,14 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { startServer } from "./app";
 import { ConfigError, readConfig } from "./config";
-import { openDatabase } from "./db";
-import { importPlantData, readPlantDataFile } from "./plant-data";
+import { seedDemoIfEmpty } from "./demo";
 
 // Starts the server with the settings of the environment. With --demo, a database that holds no
 // plant data yet is first filled from the demo file.
-export const DEMO_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "demo-plant.json");
-
-async function seedDemoIfEmpty(dbPath: string): Promise<boolean> {
-  const db = openDatabase(dbPath);
-  try {
-    const { rows } = db
-      .prepare<[], { rows: number }>(
-        `SELECT (SELECT count(*) FROM devices) + (SELECT count(*) FROM machines)
-           + (SELECT count(*) FROM operators) + (SELECT count(*) FROM jobs) AS rows`,
-      )
-      .get() ?? { rows: 0 };
-    if (rows > 0) return false;
-    await importPlantData(db, readPlantDataFile(DEMO_FILE));
-    return true;
-  } finally {
-    db.close();
-  }
-}
-
 async function main(): Promise<void> {
   const config = readConfig();
   if (process.argv.includes("--demo") && (await seedDemoIfEmpty(config.dbPath))) {
     console.log(
-      `Created the demo database ${config.dbPath} (device TERM-001, operator PINs in server/README.md).`,
+      `Created the demo database ${config.dbPath} (device TERM-001; operator PINs in server/README.md).`,
     );
   }
   const server = await startServer({ ...config, clock: Date.now });

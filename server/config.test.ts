@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, DEFAULT_DB_PATH, readConfig } from "./config";
+
+describe("readConfig", () => {
+  it("defaults to loopback only, port 8080, a file under data/, no other origins and no TLS", () => {
+    expect(readConfig({})).toEqual({
+      port: 8080,
+      host: "127.0.0.1",
+      dbPath: DEFAULT_DB_PATH,
+      corsOrigins: [],
+      connectOrigins: [],
+      sessionTtlHours: 12,
+      tls: null,
+      loginRateLimitPerMinute: 20,
+      logLevel: "info",
+    });
+    expect(DEFAULT_DB_PATH.startsWith("data")).toBe(true);
+  });
+
+  it("reads every setting", () => {
+    const config = readConfig({
+      PORT: "0",
+      HOST: "0.0.0.0",
+      DB_PATH: "/var/lib/kovrin/plant.sqlite",
+      CORS_ORIGINS: "https://a.example, https://b.example:8443",
+      CONNECT_ORIGINS: "https://mes.example",
+      SESSION_TTL_HOURS: "8.5",
+      TLS_CERT: "/etc/tls/cert.pem",
+      TLS_KEY: "/etc/tls/key.pem",
+      LOGIN_RATE_LIMIT_PER_MINUTE: "5",
+      LOG_LEVEL: "warn",
+    });
+    expect(config).toEqual({
+      port: 0,
+      host: "0.0.0.0",
+      dbPath: "/var/lib/kovrin/plant.sqlite",
+      corsOrigins: ["https://a.example", "https://b.example:8443"],
+      connectOrigins: ["https://mes.example"],
+      sessionTtlHours: 8.5,
+      tls: { certPath: "/etc/tls/cert.pem", keyPath: "/etc/tls/key.pem" },
+      loginRateLimitPerMinute: 5,
+      logLevel: "warn",
+    });
+  });
+
+  it.each([
+    [{ PORT: "80a" }, "PORT"],
+    [{ PORT: "70000" }, "PORT"],
+    [{ SESSION_TTL_HOURS: "0" }, "SESSION_TTL_HOURS"],
+    [{ SESSION_TTL_HOURS: "soon" }, "SESSION_TTL_HOURS"],
+    [{ TLS_CERT: "/etc/tls/cert.pem" }, "TLS_KEY"],
+    [{ TLS_KEY: "/etc/tls/key.pem" }, "TLS_CERT"],
+    [{ CORS_ORIGINS: "terminal.example" }, "CORS_ORIGINS"],
+    [{ CORS_ORIGINS: "https://terminal.example/app" }, "CORS_ORIGINS"],
+    [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+  ])("refuses %j, naming %s", (env, name) => {
+    expect(() => readConfig(env)).toThrow(ConfigError);
+    expect(() => readConfig(env)).toThrow(name);
+  });
+});

@@ -1,0 +1,27 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { openDatabase } from "./db";
+import { importPlantData, readPlantDataFile } from "./plant-data";
+
+export const DEMO_FILE_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "demo-plant.json");
+
+/**
+ * Fills the database from the demo file when it holds no plant data at all, so a fresh clone has
+ * something to show while a plant's own data is never mixed with demo rows. Answers whether it did.
+ */
+export async function seedDemoIfEmpty(dbPath: string): Promise<boolean> {
+  const db = openDatabase(dbPath);
+  try {
+    const { rows } = db
+      .prepare<[], { rows: number }>(
+        `SELECT (SELECT count(*) FROM devices) + (SELECT count(*) FROM machines)
+           + (SELECT count(*) FROM operators) + (SELECT count(*) FROM jobs) AS rows`,
+      )
+      .get() ?? { rows: 0 };
+    if (rows > 0) return false;
+    await importPlantData(db, readPlantDataFile(DEMO_FILE_PATH));
+    return true;
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,218 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Db, openDatabase } from "./db";
+import { DEMO_FILE_PATH, seedDemoIfEmpty } from "./demo";
+import { verifyPin } from "./pin-hash";
+import { PlantDataError, importPlantData, parsePlantData, readPlantDataFile } from "./plant-data";
+
+const minimal = {
+  machines: [{ id: 1, code: "PM-01", name: "Press" }],
+  operators: [{ id: 1, full_name: "Aziz Karimov", pin: "111111" }],
+  jobs: [{ id: 5, planned_qty: 100, machine_id: 1 }],
+};
+
+function problemsOf(value: unknown): string[] {
+  try {
+    parsePlantData(value);
+  } catch (error) {
+    if (error instanceof PlantDataError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe("parsePlantData", () => {
+  it("fills in the members a file may leave out", () => {
+    expect(parsePlantData(minimal)).toEqual({
+      machines: [{ id: 1, code: "PM-01", name: "Press", operator_ids: [] }],
+      devices: [],
+      operators: [{ id: 1, full_name: "Aziz Karimov", pin: "111111" }],
+      jobs: [
+        {
+          id: 5,
+          order_number: "",
+          name: "",
+          planned_qty: 100,
+          produced_qty: 0,
+          defect_qty: 0,
+          status: "queued",
+          machine_id: 1,
+          operator_id: null,
+          priority: 0,
+          finished_at: null,
+        },
+      ],
+    });
+  });
+
+  it.each([
+    [[], "the file must hold one JSON object"],
+    [{ jobz: [] }, 'unknown member "jobz"'],
+    [{ jobs: {} }, "jobs: must be a list"],
+    [{ jobs: [7] }, "jobs[0]: must be an object"],
+    [
+      { operators: [{ id: 1, full_name: "A", pin: "1234" }] },
+      "operators[0].pin: must be a text of six digits",
+    ],
+    [
+      { operators: [{ id: 1, full_name: "A", pin: 111111 }] },
+      "operators[0].pin: must be a text of six digits",
+    ],
+    [
+      { operators: [{ id: 1, full_name: " ", pin: "111111" }] },
+      "operators[0].full_name: must be a non-empty text",
+    ],
+    [{ machines: [{ id: 0, code: "A", name: "B" }] }, "machines[0].id: must be a positive whole number"],
+    [
+      { machines: [{ id: 1, code: "A", name: "B", operator_ids: [1, 1] }] },
+      "machines[0].operator_ids: must be a list of distinct",
+    ],
+    [{ devices: [{ id: 1, code: "T", machineId: 1 }] }, 'devices[0]: unknown member "machineId"'],
+    [{ jobs: [{ id: 1, machine_id: 1 }] }, "jobs[0].planned_qty: is required"],
+    [
+      { jobs: [{ id: 1, machine_id: 1, planned_qty: -1 }] },
+      "jobs[0].planned_qty: must be a whole number from 0",
+    ],
+    [
+      { jobs: [{ id: 1, machine_id: 1, planned_qty: 1, finished_at: "yesterday" }] },
+      "jobs[0].finished_at: must be a date",
+    ],
+    [
+      {
+        jobs: [
+          { id: 1, machine_id: 1, planned_qty: 1 },
+          { id: 1, machine_id: 1, planned_qty: 2 },
+        ],
+      },
+      "jobs[1].id: 1 appears twice",
+    ],
+  ])("refuses %j: %s", (value, problem) => {
+    expect(problemsOf(value).some((text) => text.startsWith(problem))).toBe(true);
+  });
+
+  it("accepts the demo file: TERM-001 at one machine, four operators and jobs in every state", () => {
+    const demo = readPlantDataFile(DEMO_FILE_PATH);
+    expect(demo.devices.map((device) => device.code)).toEqual(["TERM-001"]);
+    expect(demo.machines).toHaveLength(1);
+    expect(demo.machines[0]?.operator_ids).toHaveLength(4);
+    expect(demo.operators).toHaveLength(4);
+    const states = new Set(demo.jobs.map((job) => job.status));
+    for (const state of ["queued", "running", "paused", "done"]) expect(states).toContain(state);
+    expect([...states].some((state) => !["queued", "running", "paused", "done"].includes(state))).toBe(true);
+  });
+});
+
+describe("importPlantData", () => {
+  let dir: string;
+  let db: Db;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-import-"));
+    db = openDatabase(path.join(dir, "plant.sqlite"));
+  });
+  afterEach(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("stores PINs only as salted hashes", async () => {
+    await importPlantData(
+      db,
+      parsePlantData({
+        operators: [
+          { id: 1, full_name: "A", pin: "111111" },
+          { id: 2, full_name: "B", pin: "111111" },
+        ],
+      }),
+    );
+    const hashes = db
+      .prepare<[], { pin_hash: string }>("SELECT pin_hash FROM operators")
+      .all()
+      .map((row) => row.pin_hash);
+    expect(hashes.join()).not.toContain("111111");
+    expect(hashes[0]).not.toBe(hashes[1]);
+    expect(await verifyPin("111111", hashes[0] ?? "")).toBe(true);
+    expect(await verifyPin("111112", hashes[0] ?? "")).toBe(false);
+  });
+
+  it("replaces rows on a second import, giving a re-imported operator a clean lock-out state", async () => {
+    await importPlantData(db, parsePlantData(minimal));
+    db.prepare("UPDATE operators SET failed_attempts = 5, locked_until = 99 WHERE id = 1").run();
+    await importPlantData(
+      db,
+      parsePlantData({
+        ...minimal,
+        jobs: [
+          { id: 5, planned_qty: 300, machine_id: 1, status: "done", finished_at: "2026-05-17T06:00:00Z" },
+        ],
+      }),
+    );
+    expect(db.prepare("SELECT failed_attempts, locked_until FROM operators").get()).toEqual({
+      failed_attempts: 0,
+      locked_until: null,
+    });
+    expect(db.prepare("SELECT planned_qty, status, finished_at FROM jobs").get()).toEqual({
+      planned_qty: 300,
+      status: "done",
+      finished_at: Date.parse("2026-05-17T06:00:00Z"),
+    });
+  });
+
+  it("dates a finished job without a finish time at the import, and an unfinished one never", async () => {
+    await importPlantData(
+      db,
+      parsePlantData({
+        ...minimal,
+        jobs: [
+          { id: 5, planned_qty: 1, machine_id: 1, status: "completed" },
+          { id: 6, planned_qty: 1, machine_id: 1, finished_at: "2026-05-17T06:00:00Z" },
+        ],
+      }),
+      1234,
+    );
+    expect(db.prepare("SELECT id, finished_at FROM jobs ORDER BY id").all()).toEqual([
+      { id: 5, finished_at: 1234 },
+      { id: 6, finished_at: null },
+    ]);
+  });
+
+  it("keeps nothing of a file whose references point nowhere", async () => {
+    const faulty = parsePlantData({
+      ...minimal,
+      machines: [{ id: 1, code: "PM-01", name: "Press", operator_ids: [1, 7] }],
+      devices: [{ id: 1, code: "TERM-001", machine_id: 3 }],
+    });
+    await expect(importPlantData(db, faulty)).rejects.toThrow(PlantDataError);
+    await expect(importPlantData(db, faulty)).rejects.toThrow(
+      /operator_ids\[1\]: no operator with id 7[\s\S]*devices\[0\].machine_id: no machine with id 3/,
+    );
+    const count = (table: string) =>
+      (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    expect(["machines", "operators", "devices", "jobs", "machine_operators"].map(count)).toEqual([
+      0, 0, 0, 0, 0,
+    ]);
+  });
+});
+
+describe("seedDemoIfEmpty", () => {
+  it("fills an empty database from the demo file once, and leaves a database with plant data alone", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-demo-"));
+    const dbPath = path.join(dir, "fresh", "demo.sqlite");
+    expect(await seedDemoIfEmpty(dbPath)).toBe(true);
+    expect(await seedDemoIfEmpty(dbPath)).toBe(false);
+    const db = openDatabase(dbPath);
+    expect(db.prepare("SELECT code FROM devices").all()).toEqual([{ code: "TERM-001" }]);
+    db.close();
+
+    const plantPath = path.join(dir, "plant.sqlite");
+    const plant = openDatabase(plantPath);
+    await importPlantData(
+      plant,
+      parsePlantData({ operators: [{ id: 9, full_name: "Plant", pin: "999999" }] }),
+    );
+    plant.close();
+    expect(await seedDemoIfEmpty(plantPath)).toBe(false);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,158 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { Writable } from "node:stream";
+import zlib from "node:zlib";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type TestServer, call, login, startTestServer } from "./test-server";
+
+const distDir = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-dist-"));
+const script = `console.log(${JSON.stringify("terminal ".repeat(400))});\n`;
+beforeAll(() => {
+  fs.mkdirSync(path.join(distDir, "assets"));
+  fs.writeFileSync(
+    path.join(distDir, "index.html"),
+    '<!doctype html><script src="/assets/app-3f9a1c.js"></script>',
+  );
+  fs.writeFileSync(path.join(distDir, "assets", "app-3f9a1c.js"), script);
+  fs.writeFileSync(path.join(distDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+  fs.writeFileSync(path.join(distDir, "manifest.webmanifest"), "{}");
+});
+afterAll(() => fs.rmSync(distDir, { recursive: true, force: true }));
+
+let t: TestServer | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+/** A raw GET, so that the encoding on the wire can be seen and undone here. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on("error", reject);
+    },
+  );
+}
+
+describe("the terminal's pages", () => {
+  it.each([
+    ["/", "no-cache"],
+    ["/sw.js", "no-cache"],
+    ["/manifest.webmanifest", "no-cache"],
+    ["/assets/app-3f9a1c.js", "public, max-age=31536000, immutable"],
+  ])("serve %s with Cache-Control %s and a strict Content-Security-Policy", async (file, cacheControl) => {
+    t = await startTestServer({ distDir });
+    const answer = await rawGet(t.url + file, {});
+    expect(answer.status).toBe(200);
+    expect(answer.headers["cache-control"]).toBe(cacheControl);
+    const csp = String(answer.headers["content-security-policy"]);
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it.each([
+    ["br", (body: Buffer) => zlib.brotliDecompressSync(body)],
+    ["gzip", (body: Buffer) => zlib.gunzipSync(body)],
+  ])("are compressed with %s when the browser takes it", async (encoding, decode) => {
+    t = await startTestServer({ distDir });
+    const answer = await rawGet(`${t.url}/assets/app-3f9a1c.js`, { "accept-encoding": encoding });
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.body.length).toBeLessThan(script.length / 4);
+    expect(decode(answer.body).toString("utf8")).toBe(script);
+  });
+
+  it("let an API served elsewhere be named in connect-src", async () => {
+    t = await startTestServer({ distDir, connectOrigins: ["https://mes.plant.example"] });
+    const answer = await rawGet(`${t.url}/`, {});
+    expect(answer.headers["content-security-policy"]).toContain(
+      "connect-src 'self' https://mes.plant.example;",
+    );
+  });
+
+  it("are replaced by a notice at / while the terminal is not built, and the API still works", async () => {
+    t = await startTestServer();
+    const page = await rawGet(`${t.url}/`, {});
+    expect(page.status).toBe(503);
+    expect(page.body.toString("utf8")).toContain("npm run build");
+    expect(page.headers["content-security-policy"]).toContain("script-src 'self'");
+    expect((await call(t.url, "GET", "/v1/terminal/config?device_code=TERM-001")).status).toBe(200);
+  });
+});
+
+describe("the API", () => {
+  it("answers with no-store caching and a deny-all Content-Security-Policy", async () => {
+    t = await startTestServer();
+    const answer = await call(t.url, "GET", "/v1/terminal/config?device_code=TERM-001");
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+    expect(answer.headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
+  });
+
+  it("refuses a body over 16 KiB with 413", async () => {
+    t = await startTestServer();
+    const answer = await call(t.url, "POST", "/v1/auth/pin-login", {
+      body: { device_code: "TERM-001", user_id: 1, pin: "111111", padding: "x".repeat(17 * 1024) },
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.json).toEqual({ error: { code: "BODY_TOO_LARGE", message: "So'rov hajmi juda katta" } });
+  });
+
+  it("answers a browser page of an allowed origin with CORS headers, and no other origin", async () => {
+    t = await startTestServer({ corsOrigins: ["https://terminal.plant.example"] });
+    const preflight = (origin: string) =>
+      fetch(`${t?.url}/v1/terminal/jobs?device_code=TERM-001`, {
+        method: "OPTIONS",
+        headers: {
+          origin,
+          "access-control-request-method": "GET",
+          "access-control-request-headers": "authorization,content-type",
+        },
+      });
+    const allowed = await preflight("https://terminal.plant.example");
+    expect(allowed.headers.get("access-control-allow-origin")).toBe("https://terminal.plant.example");
+    expect(allowed.headers.get("access-control-allow-headers")).toContain("Authorization");
+    const other = await preflight("https://elsewhere.example");
+    expect(other.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("logs requests without PINs, tokens or bodies", async () => {
+    let log = "";
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        log += chunk.toString("utf8");
+        done();
+      },
+    });
+    t = await startTestServer({ logLevel: "trace", logStream });
+    await call(t.url, "POST", "/v1/auth/pin-login", {
+      body: { device_code: "TERM-001", user_id: 1, pin: "987654" },
+    });
+    const token = await login(t.url, "TERM-001", 1, "111111");
+    await call(t.url, "GET", "/v1/terminal/jobs?device_code=TERM-001", { token });
+    await call(t.url, "POST", "/v1/production/jobs/10/counter", {
+      token,
+      body: { quantity: 500, client_event_id: "c0ffee00-1234-4abc-8def-0123456789ab" },
+    });
+    expect(log).toContain("/v1/production/jobs/10/counter");
+    for (const secret of ["987654", "111111", token, "c0ffee00-1234", '"quantity"', "Bearer"]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
