@@ -1,0 +1,28 @@
+import "./theme/fonts";
+import "./global.css";
+import { createRoot } from "react-dom/client";
+import { TerminalApp } from "./app";
+import { BrowserConnectivity } from "./platform/connectivity";
+import { indexedDbStoreOpener } from "./platform/key-value-store";
+import { keepScreenOn, lockLandscape, requestPersistentStorage } from "./platform/screen";
+import { acquireTerminal } from "./platform/single-instance";
+import { AppState } from "./services/app-state";
+import { StartupFailure, TerminalElsewhere } from "./startup-notices";
+
+const root = createRoot(document.getElementById("root") as HTMLElement);
+
+async function start(): Promise<void> {
+  // A second window of the terminal waits, saying so, until the first one is gone.
+  await acquireTerminal(() => root.render(<TerminalElsewhere />));
+  void requestPersistentStorage().then((persistent) => {
+    if (!persistent)
+      console.warn("KOVRIN Terminal: the browser may evict stored data (persistent storage refused)");
+  });
+  await lockLandscape();
+  const app = new AppState({ openStore: indexedDbStoreOpener(), connectivity: new BrowserConnectivity() });
+  await app.load();
+  keepScreenOn();
+  root.render(<TerminalApp app={app} />);
+}
+
+start().catch((error: unknown) => root.render(<StartupFailure error={error} />));

@@ -1,0 +1,144 @@
+import {
+  createContext,
+  Fragment,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+
+/** Opens a dialog; `close` settles it with an answer, or with nothing when the dialog was dismissed. */
+export type DialogRenderer<T> = (close: (answer?: T) => void) => ReactElement;
+
+export interface Navigator {
+  /** Shows a screen on top; settles with its result when it is popped. */
+  push<T = void>(screen: ReactElement): Promise<T | undefined>;
+  /** Takes the top screen away, settling its push with `result`. The first screen always stays. */
+  pop(result?: unknown): void;
+  /** Takes every screen above the first one away. */
+  popToFirst(): void;
+  /** Puts a screen in place of the top one, whose push settles with nothing. */
+  replace(screen: ReactElement): void;
+  /** Shows a modal dialog over everything; settles with its answer, or nothing when dismissed. */
+  showDialog<T>(render: DialogRenderer<T>): Promise<T | undefined>;
+}
+
+interface Route {
+  key: number;
+  screen: ReactElement;
+  settle: (result: unknown) => void;
+}
+
+interface OpenDialog {
+  key: number;
+  element: ReactElement;
+  dismiss: () => void;
+}
+
+const NavigatorContext = createContext<Navigator | undefined>(undefined);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator needs a NavigationHost above it");
+  return navigator;
+}
+
+const HISTORY_MARK = "kovrin-terminal";
+
+/**
+ * The stack of screens and the open dialogs. Screens below the top stay mounted (hidden and inert),
+ * so their state and timers live on. The browser's back action, and the system back gesture through
+ * it, closes the top dialog or pops the top screen, and never leaves the terminal: one history entry
+ * of ours always lies ahead of the page's own, and is put back each time back is used.
+ */
+export function NavigationHost({ first }: { first: ReactNode }) {
+  const [routes, setRoutes] = useState<Route[]>([]);
+  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const nextKey = useRef(1);
+  const routesRef = useRef(routes);
+  const dialogsRef = useRef(dialogs);
+
+  const navigator = useMemo<Navigator>(() => {
+    const removeTop = (count: number, result: unknown) => {
+      const current = routesRef.current;
+      if (current.length === 0 || count <= 0) return;
+      const removed = current.slice(-count);
+      routesRef.current = current.slice(0, -count);
+      setRoutes(routesRef.current);
+      removed.reverse().forEach((route, i) => route.settle(i === 0 ? result : undefined));
+    };
+    return {
+      push<T>(screen: ReactElement) {
+        return new Promise<T | undefined>((resolve) => {
+          const route = { key: nextKey.current++, screen, settle: resolve as (result: unknown) => void };
+          routesRef.current = [...routesRef.current, route];
+          setRoutes(routesRef.current);
+        });
+      },
+      pop: (result?: unknown) => removeTop(1, result),
+      popToFirst: () => removeTop(routesRef.current.length, undefined),
+      replace(screen: ReactElement) {
+        const current = routesRef.current;
+        const top = current.at(-1);
+        if (!top) return;
+        routesRef.current = [...current.slice(0, -1), { key: nextKey.current++, screen, settle: top.settle }];
+        setRoutes(routesRef.current);
+      },
+      showDialog<T>(render: DialogRenderer<T>) {
+        return new Promise<T | undefined>((resolve) => {
+          const key = nextKey.current++;
+          let settled = false;
+          const close = (answer?: T) => {
+            if (settled) return;
+            settled = true;
+            dialogsRef.current = dialogsRef.current.filter((d) => d.key !== key);
+            setDialogs(dialogsRef.current);
+            resolve(answer);
+          };
+          dialogsRef.current = [
+            ...dialogsRef.current,
+            { key, element: render(close), dismiss: () => close() },
+          ];
+          setDialogs(dialogsRef.current);
+        });
+      },
+    };
+  }, []);
+
+  const back = useCallback(() => {
+    const dialog = dialogsRef.current.at(-1);
+    if (dialog) dialog.dismiss();
+    else navigator.pop();
+  }, [navigator]);
+
+  useEffect(() => {
+    if (history.state?.[HISTORY_MARK] !== true) history.pushState({ [HISTORY_MARK]: true }, "");
+    const onPopState = () => {
+      history.pushState({ [HISTORY_MARK]: true }, "");
+      back();
+    };
+    window.addEventListener("popstate", onPopState);
+    return () => window.removeEventListener("popstate", onPopState);
+  }, [back]);
+
+  const layers = [{ key: 0, screen: first }, ...routes];
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {layers.map((layer, i) => {
+        const top = i === layers.length - 1;
+        return (
+          <div key={layer.key} className="screen-layer" hidden={!top} inert={!top}>
+            {layer.screen}
+          </div>
+        );
+      })}
+      {dialogs.map((dialog) => (
+        <Fragment key={dialog.key}>{dialog.element}</Fragment>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,88 @@
+import { CircularProgress } from "@mui/material";
+import { styled } from "@mui/material/styles";
+import { type ReactNode, useRef, useState } from "react";
+
+/** How far a pull must travel before letting go refreshes. */
+const PULL_TRIGGER_PX = 90;
+const PULL_MAX_PX = 120;
+
+const Scroller = styled("div")({
+  position: "relative",
+  height: "100%",
+  overflowY: "auto",
+  overscrollBehaviorY: "contain",
+});
+
+const Indicator = styled("div")({
+  position: "absolute",
+  left: "50%",
+  top: 0,
+  zIndex: 1,
+  display: "grid",
+  placeItems: "center",
+  width: 48,
+  height: 48,
+  marginLeft: -24,
+  borderRadius: "50%",
+  background: "#FFFFFF",
+  boxShadow: "0 1px 4px rgba(22, 32, 46, 0.2)",
+  pointerEvents: "none",
+});
+
+/**
+ * A scrollable area that a touch pull from its top refreshes: the spinner stays until `onRefresh`
+ * settles. Its content must scroll inside it, so that a pull works on a short list too.
+ */
+export function PullToRefresh({
+  onRefresh,
+  children,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+}) {
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const start = useRef<number | undefined>(undefined);
+
+  async function refresh() {
+    setRefreshing(true);
+    try {
+      await onRefresh();
+    } finally {
+      setRefreshing(false);
+    }
+  }
+
+  return (
+    <Scroller
+      onTouchStart={(event) => {
+        const touch = event.touches[0];
+        start.current =
+          event.currentTarget.scrollTop <= 0 && touch && !refreshing ? touch.clientY : undefined;
+      }}
+      onTouchMove={(event) => {
+        const touch = event.touches[0];
+        if (start.current === undefined || !touch) return;
+        setPull(Math.max(0, Math.min(PULL_MAX_PX, (touch.clientY - start.current) / 2)));
+      }}
+      onTouchEnd={() => {
+        if (start.current !== undefined && pull >= PULL_TRIGGER_PX / 2) void refresh();
+        start.current = undefined;
+        setPull(0);
+      }}
+    >
+      {(pull > 0 || refreshing) && (
+        <Indicator style={{ transform: `translateY(${refreshing ? 16 : pull - 32}px)` }}>
+          <CircularProgress
+            size={28}
+            thickness={2.5}
+            variant={refreshing ? "indeterminate" : "determinate"}
+            value={Math.min(100, (pull / (PULL_TRIGGER_PX / 2)) * 100)}
+            aria-label="Yangilanmoqda"
+          />
+        </Indicator>
+      )}
+      {children}
+    </Scroller>
+  );
+}
