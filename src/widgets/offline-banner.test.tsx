@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings": {"fetch": {"disableSameOriginPolicy": true}}}
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { loadedApp } from "../test-support/loaded-app";
+import { startTestServer, until, type TestServer } from "../test-support/http-server";
+import { TerminalThemeProvider } from "../theme/terminal-theme-provider";
+import { OfflineBanner } from "./offline-banner";
+import type { AppState } from "../services/app-state";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+beforeEach(() => {
+  // A server that is down for now: queued actions stay queued.
+  server.handler = () => ({ status: 503, body: "{}" });
+});
+afterEach(cleanup);
+afterAll(() => server.close());
+
+const counter = (quantity: bigint) => ({ quantity });
+const COUNTER_PATH = "/v1/production/jobs/1/counter";
+
+function renderBanner(app: AppState) {
+  return render(
+    <TerminalThemeProvider sunlight={false}>
+      <OfflineBanner app={app} />
+    </TerminalThemeProvider>,
+  );
+}
+
+describe("OfflineBanner", () => {
+  test.each([
+    { offline: true, queued: 0, text: "Oflayn rejim — server bilan aloqa yo'q", button: false },
+    { offline: true, queued: 1, text: "Oflayn — 1 ta amal navbatda", button: true },
+    { offline: false, queued: 2, text: "Oflayn — 2 ta amal navbatda", button: true },
+  ])("offline $offline with $queued queued: $text", async ({ offline, queued, text, button }) => {
+    const { app } = await loadedApp({ base: server.base });
+    for (let i = 0; i < queued; i++) await app.queue.enqueue(COUNTER_PATH, counter(100n));
+    app.queue.setOffline(offline);
+    renderBanner(app);
+    expect(screen.getByRole("status").textContent).toContain(text);
+    expect(screen.queryByRole("button", { name: "Yuborish" }) !== null).toBe(button);
+  });
+
+  test("takes no space while online and empty, and follows the queue as it changes", async () => {
+    const { app } = await loadedApp({ base: server.base });
+    const { container } = renderBanner(app);
+    const banner = () => container.querySelector('[role="status"]');
+    expect(banner()).toBeNull();
+    act(() => app.queue.setOffline(true));
+    expect(banner()?.textContent).toContain("Oflayn rejim — server bilan aloqa yo'q");
+    await act(() => app.queue.enqueue(COUNTER_PATH, counter(500n)));
+    expect(banner()?.textContent).toContain("Oflayn — 1 ta amal navbatda");
+    act(() => app.queue.setOffline(false));
+    expect(banner()?.textContent).toContain("Oflayn — 1 ta amal navbatda");
+  });
+});
+
+describe("the Yuborish button", () => {
+  test("sends the waiting actions, after which the banner goes", async () => {
+    const { app } = await loadedApp({ base: server.base });
+    await app.queue.enqueue(COUNTER_PATH, counter(100n));
+    await app.queue.enqueue(COUNTER_PATH, counter(500n));
+    const { container } = renderBanner(app);
+    expect(screen.getByRole("status").textContent).toContain("Oflayn — 2 ta amal navbatda");
+
+    server.handler = () => ({ status: 200, body: "{}" });
+    const before = server.requests.length;
+    fireEvent.click(screen.getByRole("button", { name: "Yuborish" }));
+    await act(() => until(() => app.queue.items.length === 0));
+    expect(server.requests.slice(before).map((r) => JSON.parse(r.body).quantity)).toEqual([100, 500]);
+    expect(container.querySelector('[role="status"]')).toBeNull();
+  });
+});

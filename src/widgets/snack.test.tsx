@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { TerminalThemeProvider } from "../theme/terminal-theme-provider";
+import { showSnack, SnackHost } from "./snack";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  // Lets the last notice run out, so that the next test starts with none.
+  elapse(3000);
+  letExitFinish();
+  cleanup();
+  vi.useRealTimers();
+});
+
+function renderHost() {
+  return render(
+    <TerminalThemeProvider sunlight={false}>
+      <button>Boshqa</button>
+      <SnackHost />
+    </TerminalThemeProvider>,
+  );
+}
+
+const notice = () => screen.queryByRole("alert");
+/** Shown and not on its way out: the exit transition starts by fading it to nothing. */
+const showing = () => notice() !== null && notice()?.style.opacity !== "0";
+const elapse = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+/** After its time, a notice plays its exit transition, whose end is timed once it starts. */
+function letExitFinish() {
+  elapse(1000);
+  elapse(1000);
+}
+
+test("shows the text on the caller's colour, in white, for 3 seconds; a tap elsewhere does not end it", () => {
+  renderHost();
+  act(() => showSnack("Oflayn — amal navbatga yozildi, ulanishda yuboriladi", "#D98014"));
+  const shown = notice() as HTMLElement;
+  expect(shown.textContent).toBe("Oflayn — amal navbatga yozildi, ulanishda yuboriladi");
+  const style = getComputedStyle(shown);
+  expect([style.backgroundColor.toUpperCase(), style.color.toUpperCase()]).toEqual(["#D98014", "#FFFFFF"]);
+  expect([style.fontSize, style.lineHeight]).toEqual(["18px", "1.4"]);
+
+  fireEvent.click(screen.getByRole("button", { name: "Boshqa" }));
+  elapse(2999);
+  expect(showing()).toBe(true);
+  elapse(1);
+  expect(showing()).toBe(false);
+  letExitFinish();
+  expect(notice()).toBeNull();
+});
+
+test("a new notice replaces the one on show and gets its own 3 seconds", () => {
+  renderHost();
+  act(() => showSnack("Birinchi", "#D98014"));
+  elapse(2000);
+  act(() => showSnack("Ikkinchi", "#1F9D64"));
+  expect(screen.getAllByRole("alert").map((n) => n.textContent)).toEqual(["Ikkinchi"]);
+  expect(getComputedStyle(notice() as HTMLElement).backgroundColor.toUpperCase()).toBe("#1F9D64");
+  elapse(2999);
+  expect(showing()).toBe(true);
+  expect(notice()?.textContent).toBe("Ikkinchi");
+  elapse(1);
+  expect(showing()).toBe(false);
+  letExitFinish();
+  expect(notice()).toBeNull();
+});
