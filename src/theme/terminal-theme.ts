@@ -156,7 +156,7 @@ export function buildTerminalTheme(sunlight: boolean): Theme {
       MuiInputBase: {
         styleOverrides: {
           input: {
-            "&::placeholder, &::-webkit-input-placeholder": {
+            "&::placeholder": {
               color: t.inkMuted,
               opacity: 1,
               fontSize: 17 + b,
