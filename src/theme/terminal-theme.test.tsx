@@ -68,6 +68,8 @@ describe.each([
     const field = document.querySelector(".MuiFilledInput-root") as Element;
     expect(field.classList).toContain("Mui-focused");
     expect(upper(style(field).boxShadow)).toBe("INSET 0 0 0 2PX #1F5FE0");
+    // The outline is the only ring: no focus outline of the toolkit around it.
+    expect(style(field).outlineStyle).not.toBe("solid");
   });
 
   test("draws outlined buttons half a point heavier than other borders, in ink, as written", () => {

@@ -78,13 +78,15 @@ export function buildTerminalTheme(sunlight: boolean): Theme {
         textTransform: "none",
       },
     },
-    // Without the ripple, keyboard focus needs a ring of its own.
-    focusVisible: true,
     components: {
       MuiButtonBase: {
         defaultProps: { disableRipple: true },
         styleOverrides: {
-          root: { "&:active:not(.Mui-disabled)": { backgroundImage: PRESSED_OVERLAY } },
+          root: {
+            "&:active:not(.Mui-disabled)": { backgroundImage: PRESSED_OVERLAY },
+            // Without the ripple, keyboard focus needs a ring of its own.
+            "&.Mui-focusVisible": { outline: `2px solid ${kovrinColors.blue}`, outlineOffset: 2 },
+          },
         },
       },
       MuiAppBar: {
