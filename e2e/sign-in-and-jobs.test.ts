@@ -1,0 +1,133 @@
+import { fixturePlant } from "../server/test-server";
+import { expect, test } from "./fixtures";
+import { pickOperator, setUp, signIn, tapPin } from "./terminal";
+
+const dots = (page: import("@playwright/test").Page) => page.locator("[data-filled]");
+
+test("a wrong PIN empties the dots and shows the amber message until the next digit", async ({
+  page,
+  plant,
+}) => {
+  await setUp(page, plant.url);
+  await pickOperator(page, "Dilnoza Rahimova");
+  await tapPin(page, "999999");
+  const message = page.getByRole("alert");
+  await expect(message).toHaveText("PIN noto'g'ri");
+  await expect(dots(page)).toHaveAttribute("data-filled", "0");
+  await expect(message.getByText("PIN noto'g'ri")).toHaveCSS("color", "rgb(217, 128, 20)");
+  await page.getByRole("button", { name: "C", exact: true }).click();
+  await page.getByRole("button", { name: "⌫" }).click();
+  await expect(message).toHaveText("PIN noto'g'ri");
+  await page.getByRole("button", { name: "4", exact: true }).click();
+  await expect(message).toBeHidden();
+  await expect(dots(page)).toHaveAttribute("data-filled", "1");
+});
+
+test("a locked-out operator's screen takes no digit; a fresh screen does", async ({ page, plant }) => {
+  await setUp(page, plant.url);
+  await pickOperator(page, "Dilnoza Rahimova");
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await page.keyboard.type("000000");
+    await expect(dots(page)).toHaveAttribute("data-filled", "0");
+    await expect(page.getByRole("alert")).toBeVisible();
+  }
+  await page.keyboard.type("000000");
+  const message = page.getByRole("alert");
+  await expect(message).toHaveText("Bloklangan — 5 daqiqadan so'ng qayta urinib ko'ring");
+  await expect(message.getByText(/^Bloklangan/)).toHaveCSS("color", "rgb(214, 57, 75)");
+  await tapPin(page, "22");
+  await expect(dots(page)).toHaveAttribute("data-filled", "0");
+
+  await page.getByRole("button", { name: "Boshqa operator" }).click();
+  await pickOperator(page, "Dilnoza Rahimova");
+  await tapPin(page, "22");
+  await expect(dots(page)).toHaveAttribute("data-filled", "2");
+  await expect(page.getByRole("alert")).toBeHidden();
+});
+
+test("a good PIN opens the server's jobs with the operator chip; back never returns to the PIN", async ({
+  page,
+  plant,
+}) => {
+  await setUp(page, plant.url);
+  await signIn(page, "Dilnoza Rahimova", "222222");
+  for (const title of ["ZK-10", "ZK-12", "ZK-13", "Ish #15"])
+    await expect(page.getByText(title, { exact: true })).toBeVisible();
+  await expect(page.getByText("ZK-11", { exact: true })).toBeHidden();
+  await expect(page.getByText("ZK-14", { exact: true })).toBeHidden();
+  await expect(page.getByRole("banner").getByText("Dilnoza Rahimova")).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText("Operatorni tanlang")).toBeVisible();
+  await expect(page.getByText("6 xonali PIN kodni kiriting")).toBeHidden();
+  await page.goBack();
+  await expect(page.getByText("Operatorni tanlang")).toBeVisible();
+});
+
+test("a session that expires on the server sends the terminal back at the next reload", async ({
+  page,
+  plant,
+}) => {
+  await page.clock.install();
+  await setUp(page, plant.url);
+  await signIn(page, "Dilnoza Rahimova", "222222");
+  plant.records.expireSessions();
+  await page.clock.runFor(30_000);
+  await expect(page.getByText("Operatorni tanlang")).toBeVisible();
+  await expect(page.getByRole("dialog")).toBeHidden();
+  await expect(page.getByRole("banner").getByText("Dilnoza Rahimova")).toBeHidden();
+});
+
+test("logout asks first: Bekor stays, Chiqish returns to the operators", async ({ page, plant }) => {
+  await setUp(page, plant.url);
+  await signIn(page, "Dilnoza Rahimova", "222222");
+  await page.getByRole("button", { name: "Chiqish" }).click();
+  await expect(page.getByRole("dialog")).toContainText("Terminaldan chiqmoqchimisiz?");
+  await page.getByRole("dialog").getByRole("button", { name: "Bekor" }).click();
+  await expect(page.getByText("Mening ishlarim")).toBeVisible();
+  await page.getByRole("button", { name: "Chiqish" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Chiqish" }).click();
+  await expect(page.getByText("Operatorni tanlang")).toBeVisible();
+  await expect(page.getByRole("banner").getByText("Dilnoza Rahimova")).toBeHidden();
+});
+
+test.describe("with a machine whose jobs are all elsewhere", () => {
+  test.use({
+    plantData: { ...fixturePlant(), jobs: fixturePlant().jobs.filter((job) => job.machine_id !== 1) },
+  });
+
+  test("an empty list shows the placeholder text", async ({ page, plant }) => {
+    await setUp(page, plant.url);
+    await signIn(page, "Dilnoza Rahimova", "222222");
+    await expect(page.getByText("Hozircha ish yo'q.")).toBeVisible();
+    await expect(page.getByText("Yangi ish sex boshlig'i tomonidan beriladi.")).toBeVisible();
+  });
+});
+
+test.describe("with large quantities", () => {
+  const plant = fixturePlant();
+  test.use({
+    plantData: {
+      ...plant,
+      jobs: [
+        {
+          ...(plant.jobs[0] as (typeof plant.jobs)[number]),
+          planned_qty: 20000,
+          produced_qty: 12500,
+          defect_qty: 1250,
+        },
+        { ...(plant.jobs[2] as (typeof plant.jobs)[number]), name: "" },
+      ],
+    },
+  });
+
+  test("quantities are grouped by three and a defect line shows only when there are defects", async ({
+    page,
+    plant,
+  }) => {
+    await setUp(page, plant.url);
+    await signIn(page, "Dilnoza Rahimova", "222222");
+    await expect(page.getByText("12 500 / 20 000")).toBeVisible();
+    await expect(page.getByText("Brak: 1 250")).toHaveCSS("color", "rgb(214, 57, 75)");
+    await expect(page.getByText("Brak:")).toHaveCount(1);
+  });
+});
