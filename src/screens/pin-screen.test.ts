@@ -59,9 +59,7 @@ describe("shake", () => {
     expect(Math.abs(shakeOffset(1))).toBeLessThan(1e-9);
     expect(shakeOffset(1 / 12)).toBeCloseTo(10 * (11 / 12));
     expect(shakeOffset(3 / 12)).toBeCloseTo(-10 * (9 / 12));
-    const crossings = Array.from({ length: 600 }, (_, i) => shakeOffset(i / 600)).filter(
-      (dx, i, all) => i > 0 && Math.sign(dx) !== Math.sign(all[i - 1] as number) && dx !== 0,
-    );
-    expect(crossings.length).toBe(5);
+    expect(shakeOffset(5 / 12)).toBeCloseTo(10 * (7 / 12));
+    expect(shakeOffset(11 / 12)).toBeCloseTo(-10 * (1 / 12));
   });
 });
