@@ -29,7 +29,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,svg,png,woff2,webmanifest}"],
+        // The manifest and its icons are added by the plugin itself.
+        globPatterns: ["**/*.{js,css,html,woff2}"],
         navigateFallback: "/index.html",
         navigateFallbackDenylist: [/^\/v1\//],
         cleanupOutdatedCaches: true,
