@@ -13,6 +13,7 @@ import { productionRoutes } from "./routes/production-routes";
 import { terminalRoutes } from "./routes/terminal-routes";
 import { createStore } from "./store";
 import { registerTerminalPages } from "./terminal-pages";
+import { startWalCheckpointer } from "./wal-checkpointer";
 
 export interface ServerOptions {
   dbPath: string;
@@ -79,7 +80,11 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
     ...(https === null ? {} : { https }),
   }) as unknown as FastifyInstance;
 
-  app.addHook("onClose", async () => db.close());
+  const stopCheckpointer = options.dbPath === ":memory:" ? null : startWalCheckpointer(db, options.dbPath);
+  app.addHook("onClose", async () => {
+    await stopCheckpointer?.();
+    db.close();
+  });
 
   // Only JSON bodies are taken (other types are answered 415). The terminal sends
   // "Content-Type: application/json" on every request, GET included, and a body only on POST: an

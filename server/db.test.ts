@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./db";
 import { MIGRATIONS } from "./migrations";
+import { startWalCheckpointer } from "./wal-checkpointer";
 
 let dir: string;
 beforeEach(() => {
@@ -49,6 +50,28 @@ describe("openDatabase", () => {
         )
         .run(),
     ).toThrow(/UNIQUE/);
+    db.close();
+  });
+});
+
+describe("startWalCheckpointer", () => {
+  it("copies the log into the database file from its worker, and hands checkpoints back when stopped", async () => {
+    const dbPath = path.join(dir, "busy.sqlite");
+    const db = openDatabase(dbPath);
+    const stop = startWalCheckpointer(db, dbPath, 20);
+    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
+    const before = fs.statSync(dbPath).size;
+    const insert = db.prepare("INSERT INTO machines (id, code, name) VALUES (?, ?, ?)");
+    db.transaction(() => {
+      for (let id = 1; id <= 2000; id++) insert.run(id, `PM-${id}`, "x".repeat(200));
+    })();
+    const deadline = Date.now() + 5000;
+    while (fs.statSync(dbPath).size === before && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(fs.statSync(dbPath).size).toBeGreaterThan(before);
+    await stop();
+    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
     db.close();
   });
 });

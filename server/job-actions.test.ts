@@ -131,6 +131,17 @@ describe("exactly once", () => {
     expect(eventsOf(body.client_event_id)).toHaveLength(1);
   });
 
+  it("answers each of simultaneous actions on its own: refusals among them leave the others counted", async () => {
+    const answers = await Promise.all([
+      send(10, "counter", { quantity: 100, client_event_id: randomUUID() }),
+      send(999, "counter", { quantity: 100, client_event_id: randomUUID() }),
+      send(20, "counter", { quantity: 100, client_event_id: randomUUID() }),
+      send(10, "counter", { quantity: 500, client_event_id: randomUUID() }),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 404, 403, 200]);
+    expect(job10()?.produced_qty).toBe(800);
+  });
+
   it("takes a replay signed in by another operator of the machine, as after a new sign-in", async () => {
     const body = { reason_code: "equipment", client_event_id: randomUUID() };
     const first = await send(10, "pause", body);

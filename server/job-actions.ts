@@ -45,30 +45,30 @@ function readFacts(action: JobAction, body: JsonRecord): ActionFacts {
   }
 }
 
-/** The job's new state: it follows the actions in the order they arrive, whatever state it was in. */
-function nextState(job: JobRow, facts: ActionFacts, now: number) {
-  const base = { id: job.id, produced: job.produced_qty, defect: job.defect_qty, now };
+/**
+ * Changes the job as the action says, if the job stands at the session's machine and the event is
+ * new; answers the changed job, or undefined when nothing was changed. The job's state follows the
+ * actions in the order they arrive, whatever state it was in.
+ */
+function changeJob(ctx: ServerContext, request: ActionRequest): JobRow | undefined {
+  const { updateJob } = ctx.store;
+  const { facts } = request;
+  const where = {
+    jobId: request.jobId,
+    machineId: request.session.machine_id,
+    clientEventId: request.clientEventId,
+    now: request.receivedAt,
+  };
   switch (facts.action) {
     case "start":
     case "resume":
-      return { ...base, status: "running", finishedAt: null };
+      return updateJob.run.get(where);
     case "pause":
-      return { ...base, status: "paused", finishedAt: null };
+      return updateJob.pause.get(where);
     case "counter":
-      return {
-        ...base,
-        status: job.status,
-        finishedAt: job.finished_at,
-        produced: job.produced_qty + facts.quantity,
-      };
+      return updateJob.counter.get({ ...where, quantity: facts.quantity });
     case "finish":
-      return {
-        ...base,
-        status: "done",
-        finishedAt: now,
-        produced: facts.produced_qty,
-        defect: facts.defect_qty,
-      };
+      return updateJob.finish.get({ ...where, producedQty: facts.produced_qty, defectQty: facts.defect_qty });
   }
 }
 
@@ -79,63 +79,131 @@ function parseJobId(text: string): number | null {
   return Number.isSafeInteger(id) ? id : null;
 }
 
-/**
- * Applies one job action exactly once. The event log's unique client_event_id decides: a known id
- * whose action matches answers with the answer stored at its first delivery and changes nothing;
- * a known id used for a different action is a client fault (409). The check, the change and the
- * log entry share one write transaction, so simultaneous copies of one event count once.
- */
-export function performJobAction(
+/** One well-formed action, read from its request and stamped with the server's receipt time. */
+export interface ActionRequest {
+  session: SessionRow;
+  jobId: number;
+  action: JobAction;
+  facts: ActionFacts;
+  clientEventId: string;
+  body: JsonRecord;
+  receivedAt: number;
+}
+
+const jobNotFound = () => new ApiError(404, "JOB_NOT_FOUND", MESSAGES.jobNotFound);
+
+/** Checks an action's body (400) and job id (404) before it goes near the database. */
+export function readActionRequest(
   ctx: ServerContext,
   session: SessionRow,
   jobIdText: string,
   action: JobAction,
   rawBody: unknown,
-): ActionOutcome {
+): ActionRequest {
   const body = requireObject(rawBody);
   const facts = readFacts(action, body);
   const clientEventId = requireEventId(body);
   const jobId = parseJobId(jobIdText);
-  const notFound = () => new ApiError(404, "JOB_NOT_FOUND", MESSAGES.jobNotFound);
-  if (jobId === null) throw notFound();
-  const { db, store, clock } = ctx;
-
-  return db
-    .transaction((): ActionOutcome => {
-      const job = store.jobById.get(jobId);
-      if (job === undefined) throw notFound();
-      if (job.machine_id !== session.machine_id) {
-        throw new ApiError(403, "JOB_OTHER_MACHINE", MESSAGES.jobOtherMachine);
-      }
-      const earlier = store.eventByClientId.get(clientEventId);
-      if (earlier !== undefined) {
-        const earlierFacts = readFacts(earlier.action as JobAction, requireObject(JSON.parse(earlier.body)));
-        if (earlier.job_id !== jobId || JSON.stringify(earlierFacts) !== JSON.stringify(facts)) {
-          throw new ApiError(409, "EVENT_ID_REUSED", MESSAGES.eventIdReused);
-        }
-        return { response: earlier.response, replayed: true };
-      }
-      const receivedAt = clock();
-      store.updateJobState.run(nextState(job, facts, receivedAt));
-      const updated = store.jobById.get(jobId) ?? job;
-      const response = JSON.stringify({
-        data: {
-          job: jobJson(updated),
-          client_event_id: clientEventId,
-          received_at: new Date(receivedAt).toISOString(),
-        },
-      });
-      store.insertEvent.run({
-        clientEventId,
-        jobId,
-        action,
-        body: JSON.stringify(body),
-        operatorId: session.operator_id,
-        deviceId: session.device_id,
-        receivedAt,
-        response,
-      });
-      return { response, replayed: false };
-    })
-    .immediate();
+  if (jobId === null) throw jobNotFound();
+  return { session, jobId, action, facts, clientEventId, body, receivedAt: ctx.clock() };
 }
+
+/**
+ * Applies one action exactly once; runs inside a write transaction. The event log's unique
+ * client_event_id decides: a known id whose action matches answers with the answer stored at its
+ * first delivery and changes nothing; a known id used for a different action is a client fault (409).
+ * The job changes only together with its log entry, in the same transaction.
+ */
+function applyAction(ctx: ServerContext, request: ActionRequest): ActionOutcome {
+  const { store } = ctx;
+  const { jobId, facts, clientEventId, session } = request;
+  const updated = changeJob(ctx, request);
+  if (updated === undefined) return refusalOrReplay(ctx, request);
+  const response = JSON.stringify({
+    data: {
+      job: jobJson(updated),
+      client_event_id: clientEventId,
+      received_at: new Date(request.receivedAt).toISOString(),
+    },
+  });
+  store.insertEvent.run({
+    clientEventId,
+    jobId,
+    action: facts.action,
+    body: JSON.stringify(request.body),
+    operatorId: session.operator_id,
+    deviceId: session.device_id,
+    receivedAt: request.receivedAt,
+    response,
+  });
+  return { response, replayed: false };
+}
+
+/** Why an action changed nothing: no such job (404), another machine's job (403), or a known event. */
+function refusalOrReplay(ctx: ServerContext, request: ActionRequest): ActionOutcome {
+  const job = ctx.store.jobById.get(request.jobId);
+  if (job === undefined) throw jobNotFound();
+  if (job.machine_id !== request.session.machine_id) {
+    throw new ApiError(403, "JOB_OTHER_MACHINE", MESSAGES.jobOtherMachine);
+  }
+  const earlier = ctx.store.eventByClientId.get(request.clientEventId);
+  if (earlier === undefined) throw new Error(`job ${request.jobId} was not changed for no known reason`);
+  const earlierFacts = readFacts(earlier.action as JobAction, requireObject(JSON.parse(earlier.body)));
+  if (earlier.job_id !== request.jobId || JSON.stringify(earlierFacts) !== JSON.stringify(request.facts)) {
+    throw new ApiError(409, "EVENT_ID_REUSED", MESSAGES.eventIdReused);
+  }
+  return { response: earlier.response, replayed: true };
+}
+
+interface Pending {
+  request: ActionRequest;
+  resolve: (outcome: ActionOutcome) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Commits actions in groups: the actions that arrive while the event loop is busy are applied in
+ * arrival order inside one write transaction, and every answer is sent only once that transaction
+ * has committed. One commit per group instead of one per action is what lets many terminals report
+ * at once. A refusal (ApiError) is decided before its action writes anything, so it leaves its
+ * neighbours in the group alone; any other failure rolls the whole group back and fails every
+ * action of it, so no answer ever goes out for an action that is not stored.
+ */
+export function createActionCommitter(ctx: ServerContext) {
+  const applyAll = ctx.db.transaction((batch: Pending[]) =>
+    batch.map((item): ActionOutcome | ApiError => {
+      try {
+        return applyAction(ctx, item.request);
+      } catch (error) {
+        if (error instanceof ApiError) return error;
+        throw error;
+      }
+    }),
+  );
+  let pending: Pending[] = [];
+
+  function commit(): void {
+    const batch = pending;
+    pending = [];
+    let outcomes: (ActionOutcome | ApiError)[];
+    try {
+      outcomes = applyAll.immediate(batch);
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, index) => {
+      const outcome = outcomes[index];
+      if (outcome === undefined || outcome instanceof ApiError) item.reject(outcome);
+      else item.resolve(outcome);
+    });
+  }
+
+  return (request: ActionRequest): Promise<ActionOutcome> =>
+    new Promise((resolve, reject) => {
+      if (pending.length === 0) setImmediate(commit);
+      pending.push({ request, resolve, reject });
+    });
+}
+
+export type ActionCommitter = ReturnType<typeof createActionCommitter>;

@@ -56,13 +56,15 @@ export interface JobEventRow {
   response: string;
 }
 
-export interface JobStateChange {
-  id: number;
-  status: string;
-  produced: number;
-  defect: number;
-  finishedAt: number | null;
+/** Parameters of the job-changing statements; each uses the ones it needs. */
+export interface JobChange {
+  jobId: number;
+  machineId: number | null;
+  clientEventId: string;
   now: number;
+  quantity?: number;
+  producedQty?: number;
+  defectQty?: number;
 }
 
 export interface NewJobEvent {
@@ -121,10 +123,20 @@ export function createStore(db: Db) {
      ORDER BY priority, id`,
   );
   const jobById = db.prepare<[number], JobRow>("SELECT * FROM jobs WHERE id = ?");
-  const updateJobState = db.prepare<[JobStateChange]>(
-    `UPDATE jobs SET status = @status, produced_qty = @produced, defect_qty = @defect,
-       finished_at = @finishedAt, updated_at = @now WHERE id = @id`,
-  );
+  // One statement per kind of action changes the job, and only when the job stands at the given
+  // machine and the client_event_id is not yet in the log: the common case costs one statement,
+  // and an action that does not apply changes nothing and returns no row.
+  const applies = `WHERE id = @jobId AND machine_id = @machineId
+       AND NOT EXISTS (SELECT 1 FROM job_events WHERE client_event_id = @clientEventId) RETURNING *`;
+  const jobUpdate = (set: string) => db.prepare<[JobChange], JobRow>(`UPDATE jobs SET ${set} ${applies}`);
+  const updateJob = {
+    run: jobUpdate("status = 'running', finished_at = NULL, updated_at = @now"),
+    pause: jobUpdate("status = 'paused', finished_at = NULL, updated_at = @now"),
+    counter: jobUpdate("produced_qty = produced_qty + @quantity, updated_at = @now"),
+    finish: jobUpdate(
+      "status = 'done', produced_qty = @producedQty, defect_qty = @defectQty, finished_at = @now, updated_at = @now",
+    ),
+  };
   const eventByClientId = db.prepare<[string], JobEventRow>(
     "SELECT * FROM job_events WHERE client_event_id = ?",
   );
@@ -145,7 +157,7 @@ export function createStore(db: Db) {
     sessionByTokenHash,
     jobsForOperator,
     jobById,
-    updateJobState,
+    updateJob,
     eventByClientId,
     insertEvent,
   };
