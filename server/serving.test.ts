@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
+import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type TestServer, call, login, startTestServer } from "./test-server";
@@ -154,5 +156,35 @@ describe("the API", () => {
     for (const secret of ["987654", "111111", token, "c0ffee00-1234", '"quantity"', "Bearer"]) {
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+describe("HTTPS", () => {
+  it("is served with the given certificate and key, with Strict-Transport-Security", async () => {
+    const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "test-fixtures");
+    t = await startTestServer({
+      tls: { certPath: path.join(fixtures, "tls-cert.pem"), keyPath: path.join(fixtures, "tls-key.pem") },
+    });
+    expect(t.url.startsWith("https://127.0.0.1:")).toBe(true);
+    const answer = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+      (resolve, reject) => {
+        https
+          .get(
+            `${t?.url}/v1/terminal/config?device_code=TERM-001`,
+            { ca: fs.readFileSync(path.join(fixtures, "tls-cert.pem")), servername: "localhost" },
+            (response) => {
+              let body = "";
+              response.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
+              response.on("end", () =>
+                resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+              );
+            },
+          )
+          .on("error", reject);
+      },
+    );
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body)).toMatchObject({ data: { device: { code: "TERM-001" } } });
+    expect(answer.headers["strict-transport-security"]).toBe("max-age=31536000");
   });
 });
