@@ -107,7 +107,7 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
     return reply.status(404).send({ error: { code: apiError.code, message: apiError.message } });
   });
 
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     if (request.url.startsWith("/v1/")) {
@@ -115,6 +115,7 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
       reply.header("content-security-policy", "default-src 'none'; frame-ancestors 'none'");
     }
     if (https !== null) reply.header("strict-transport-security", "max-age=31536000");
+    done(null, payload);
   });
 
   await app.register(fastifyCompress, { encodings: ["br", "gzip"], threshold: 1024 });

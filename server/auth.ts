@@ -76,7 +76,7 @@ export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Pr
 
 /** The live session named by the request's bearer token; anything else is answered 401. */
 export function requireSession(ctx: ServerContext, request: FastifyRequest): SessionRow {
-  const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(request.headers.authorization ?? "");
+  const match = /^Bearer +([A-Za-z0-9_-]{1,200})$/i.exec(request.headers.authorization ?? "");
   const session =
     match?.[1] === undefined
       ? undefined
