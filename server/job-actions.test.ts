@@ -1,5 +1,12 @@
 import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { openDatabase } from "./db";
+import { createActionCommitter, readActionRequest } from "./job-actions";
+import { importPlantData, parsePlantData } from "./plant-data";
+import { type NewJobEvent, type Store, createStore } from "./store";
 import { START_TIME, type TestServer, call, login, startTestServer } from "./test-server";
 
 let t: TestServer;
@@ -250,5 +257,43 @@ describe("refusals", () => {
     const answer = await send(10, "delete", { client_event_id: randomUUID() });
     expect(answer.status).toBe(404);
     expect((answer.json as { error: { code: string } }).error.code).toBe("NOT_FOUND");
+  });
+});
+
+describe("group commit", () => {
+  it("fails every action of a group whose storing fails, and keeps none of their changes", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-commit-"));
+    const db = openDatabase(path.join(dir, "commit.sqlite"));
+    await importPlantData(
+      db,
+      parsePlantData({
+        machines: [{ id: 1, code: "PM-01", name: "Press" }],
+        jobs: [{ id: 10, planned_qty: 1, machine_id: 1 }],
+      }),
+    );
+    const store = createStore(db);
+    const broken = randomUUID();
+    const insertEvent = store.insertEvent;
+    const failingStore = {
+      ...store,
+      insertEvent: {
+        run: (event: NewJobEvent) => {
+          if (event.clientEventId === broken) throw new Error("disk full");
+          return insertEvent.run(event);
+        },
+      },
+    } as unknown as Store;
+    const ctx = { db, store: failingStore, clock: () => START_TIME, sessionTtlMs: 1 };
+    const session = { operator_id: 1, device_id: 1, device_code: "TERM-001", machine_id: 1, expires_at: 0 };
+    const commit = createActionCommitter(ctx);
+    const counter = (id: string) =>
+      commit(readActionRequest(ctx, session, "10", "counter", { quantity: 100, client_event_id: id }));
+    const outcomes = await Promise.allSettled([counter(randomUUID()), counter(broken)]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["rejected", "rejected"]);
+    expect(db.prepare("SELECT produced_qty FROM jobs").get()).toEqual({ produced_qty: 0 });
+    expect(db.prepare("SELECT count(*) AS n FROM job_events").get()).toEqual({ n: 0 });
+    expect((await Promise.allSettled([counter(randomUUID())]))[0]?.status).toBe("fulfilled");
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
