@@ -205,5 +205,3 @@ export function createActionCommitter(ctx: ServerContext) {
       pending.push({ request, resolve, reject });
     });
 }
-
-export type ActionCommitter = ReturnType<typeof createActionCommitter>;
