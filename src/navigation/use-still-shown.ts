@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef } from "react";
 
 /**
  * Tells, after an `await`, whether the calling screen is still shown, so that a late answer changes
@@ -12,5 +12,7 @@ export function useStillShown(): () => boolean {
       shown.current = false;
     };
   }, []);
-  return () => shown.current;
+  // One function for the life of the screen, so that callbacks and effects that list it among their
+  // dependencies are not made again at every redraw.
+  return useCallback(() => shown.current, []);
 }
