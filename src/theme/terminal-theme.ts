@@ -102,11 +102,15 @@ export function buildTerminalTheme(sunlight: boolean): Theme {
           },
         },
       },
+      // Every control an operator touches is at least 48 × 48, a gloved fingertip's size; the filled
+      // and outlined buttons below are larger still.
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
           root: {
             variants: [
+              { props: { variant: "text" }, style: { minWidth: 48, minHeight: 48 } },
               {
                 props: { variant: "contained" },
                 style: {
