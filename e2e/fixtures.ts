@@ -3,7 +3,8 @@ import { test as base } from "@playwright/test";
 import type { PlantData } from "../server/plant-data";
 import { fixturePlant, startTestServer, type TestServer } from "../server/test-server";
 
-const DIST = path.resolve("dist");
+// The built terminal; TERMINAL_DIST points elsewhere, for a build kept apart from `dist/`.
+const DIST = path.resolve(process.env["TERMINAL_DIST"] ?? "dist");
 
 /**
  * Every test meets its own reference server, over a fresh database loaded with `plantData`, serving

@@ -1,0 +1,267 @@
+import type { BrowserContext, Page, Route } from "@playwright/test";
+import type { TestServer } from "../server/test-server";
+import { expect, test } from "./fixtures";
+import { openJob, queuedText, readStore, setUp, shown, signIn, writeStore } from "./terminal";
+
+const ACTIONS = "**/v1/production/jobs/**";
+
+interface Post {
+  path: string;
+  clientEventId: string;
+}
+
+/** Every job action the terminal sends from now on, in the order sent, whatever became of it. */
+function watchPosts(context: BrowserContext): Post[] {
+  const posts: Post[] = [];
+  context.on("request", (request) => {
+    const url = new URL(request.url());
+    if (request.method() !== "POST" || !url.pathname.startsWith("/v1/production/")) return;
+    const body = request.postDataJSON() as { client_event_id: string };
+    posts.push({ path: url.pathname, clientEventId: body.client_event_id });
+  });
+  return posts;
+}
+
+/** The counter quantities the server has recorded, in the order it received them. */
+function storedCounts(plant: TestServer): number[] {
+  return plant.records
+    .jobEvents()
+    .filter((event) => event.action === "counter")
+    .map((event) => Number(event.body["quantity"]));
+}
+
+/** Signed in as Dilnoza on her running job ZK-12. */
+async function onRunningJob(page: Page, plant: TestServer): Promise<void> {
+  await setUp(page, plant.url);
+  await signIn(page, "Dilnoza Rahimova", "222222");
+  await openJob(page, "ZK-12");
+  await page.getByRole("button", { name: "ISHNI BOSHLASH" }).click();
+  await expect(page.getByRole("button", { name: "+100 dona" })).toBeEnabled();
+}
+
+async function tap(page: Page, ...steps: ("+100 dona" | "+500 dona" | "+1 000 dona")[]): Promise<void> {
+  for (const step of steps) {
+    const tile = page.getByRole("button", { name: step });
+    await expect(tile).toBeEnabled();
+    await tile.click();
+  }
+  await expect(page.getByRole("button", { name: steps.at(-1) })).toBeEnabled();
+}
+
+/** Each delivered action reached the server once: no client_event_id is stored twice. */
+function expectEachOnce(plant: TestServer) {
+  const ids = plant.records.jobEvents().map((event) => event.clientEventId);
+  expect(new Set(ids).size).toBe(ids.length);
+}
+
+interface Row {
+  fault: string;
+  run: (args: { page: Page; context: BrowserContext; plant: TestServer; posts: Post[] }) => Promise<void>;
+}
+
+const rows: Row[] = [
+  {
+    fault: "the network cut during a flush, between two entries",
+    async run({ page, context, plant }) {
+      await onRunningJob(page, plant);
+      await context.setOffline(true);
+      await tap(page, "+100 dona", "+500 dona", "+1 000 dona");
+      await expect(shown(page).getByText(queuedText(3))).toBeVisible();
+      let seen = 0;
+      await page.route(ACTIONS, (route: Route) =>
+        ++seen === 2 ? route.abort("internetdisconnected") : route.continue(),
+      );
+      await context.setOffline(false);
+      await expect(shown(page).getByText(queuedText(2))).toBeVisible();
+      expect(storedCounts(plant)).toEqual([100]);
+      await page.unroute(ACTIONS);
+      await page.getByRole("button", { name: "Yuborish" }).click();
+      await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
+      expect(storedCounts(plant)).toEqual([100, 500, 1000]);
+    },
+  },
+  {
+    fault: "the page reloaded while a post is under way, after the server stored it",
+    async run({ page, plant, posts }) {
+      await onRunningJob(page, plant);
+      let stored!: () => void;
+      const reachedServer = new Promise<void>((resolve) => (stored = resolve));
+      await page.route(ACTIONS, async (route: Route) => {
+        await route.fetch();
+        stored();
+      });
+      await page.getByRole("button", { name: "+500 dona" }).click();
+      await reachedServer;
+      expect(storedCounts(plant)).toEqual([500]);
+      await page.unroute(ACTIONS);
+      await page.reload();
+      await expect(shown(page).getByText(queuedText(1))).toBeVisible();
+      await signIn(page, "Dilnoza Rahimova", "222222");
+      await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
+      const sent = posts.filter((post) => post.path.endsWith("/counter"));
+      expect(sent).toHaveLength(2);
+      expect(sent[1]?.clientEventId).toBe(sent[0]?.clientEventId);
+      expect(storedCounts(plant)).toEqual([500]);
+    },
+  },
+  {
+    fault: "the server unreachable for a while, then back",
+    async run({ page, plant }) {
+      await onRunningJob(page, plant);
+      await page.route("**/v1/**", (route: Route) => route.abort("connectionrefused"));
+      await tap(page, "+100 dona", "+100 dona");
+      await expect(shown(page).getByText(queuedText(2))).toBeVisible();
+      await expect(page.getByText("Oflayn — amal navbatga yozildi, ulanishda yuboriladi")).toBeVisible();
+      await page.unroute("**/v1/**");
+      await page.getByRole("button", { name: "Yuborish" }).click();
+      await expect(shown(page).getByText(/ta amal navbatda|Oflayn rejim/)).toBeHidden();
+      expect(storedCounts(plant)).toEqual([100, 100]);
+    },
+  },
+  {
+    fault: "the server answering 503 and 429 for a while",
+    async run({ page, plant, posts }) {
+      await onRunningJob(page, plant);
+      const answers = [503, 429];
+      await page.route(ACTIONS, (route: Route) => {
+        const status = answers.shift();
+        return status === undefined ? route.continue() : route.fulfill({ status, json: {} });
+      });
+      await tap(page, "+100 dona");
+      await expect(shown(page).getByText(queuedText(1))).toBeVisible();
+      await page.getByRole("button", { name: "Yuborish" }).click();
+      await expect(shown(page).getByText(queuedText(1))).toBeVisible();
+      await page.getByRole("button", { name: "Yuborish" }).click();
+      await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
+      expect(storedCounts(plant)).toEqual([100]);
+      const sent = posts.filter((post) => post.path.endsWith("/counter"));
+      expect(sent.map((post) => post.clientEventId)).toEqual(Array(3).fill(sent[0]?.clientEventId));
+    },
+  },
+  {
+    fault: "a 409 answer: the action is refused for good and the next one goes",
+    async run({ page, plant }) {
+      await onRunningJob(page, plant);
+      let refused = false;
+      await page.route(ACTIONS, (route: Route) => {
+        if (refused) return route.continue();
+        refused = true;
+        return route.fulfill({ status: 409, json: { error: { code: "CONFLICT", message: "Ziddiyat" } } });
+      });
+      await tap(page, "+1 000 dona", "+500 dona");
+      await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
+      expect(storedCounts(plant)).toEqual([500]);
+    },
+  },
+  {
+    fault: "the session expiring on the server",
+    async run({ page, plant }) {
+      await onRunningJob(page, plant);
+      plant.records.expireSessions();
+      await tap(page, "+100 dona");
+      await expect(shown(page).getByText(queuedText(1))).toBeVisible();
+      expect(storedCounts(plant)).toEqual([]);
+      await page.getByRole("button", { name: "Orqaga" }).click();
+      await expect(page.getByText("Operatorni tanlang")).toBeVisible();
+      await expect(shown(page).getByText(queuedText(1))).toBeVisible();
+      await signIn(page, "Dilnoza Rahimova", "222222");
+      await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
+      expect(storedCounts(plant)).toEqual([100]);
+    },
+  },
+  {
+    fault: "a server that never answers",
+    async run({ page, plant }) {
+      await page.clock.install();
+      await onRunningJob(page, plant);
+      await page.route(ACTIONS, () => {});
+      await page.getByRole("button", { name: "+100 dona" }).click();
+      await expect(page.getByRole("button", { name: "+100 dona" })).toBeDisabled();
+      await page.clock.runFor(10_000);
+      await expect(page.getByRole("button", { name: "+100 dona" })).toBeEnabled();
+      await expect(shown(page).getByText(queuedText(1))).toBeVisible();
+      await page.unroute(ACTIONS);
+      await page.getByRole("button", { name: "Yuborish" }).click();
+      await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
+      expect(storedCounts(plant)).toEqual([100]);
+    },
+  },
+  {
+    fault: "repeated reloads while offline",
+    async run({ page, context, plant }) {
+      await onRunningJob(page, plant);
+      await context.setOffline(true);
+      await tap(page, "+100 dona", "+500 dona", "+100 dona");
+      for (let i = 0; i < 3; i++) {
+        await page.reload();
+        await expect(shown(page).getByText(queuedText(3))).toBeVisible();
+      }
+      await context.setOffline(false);
+      await signIn(page, "Dilnoza Rahimova", "222222");
+      await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
+      expect(storedCounts(plant)).toEqual([100, 500, 100]);
+    },
+  },
+  {
+    fault: "a second window of the terminal",
+    async run({ page, context, plant }) {
+      await onRunningJob(page, plant);
+      await context.setOffline(true);
+      await tap(page, "+100 dona", "+1 000 dona");
+      const second = await context.newPage();
+      await second.goto(plant.url);
+      await expect(second.getByText("Terminal boshqa oynada ochiq — bu oynani yoping")).toBeVisible();
+      await page.close();
+      await expect(shown(second).getByText(queuedText(2))).toBeVisible();
+      await context.setOffline(false);
+      await signIn(second, "Dilnoza Rahimova", "222222");
+      await expect(shown(second).getByText(/ta amal navbatda/)).toBeHidden();
+      expect(storedCounts(plant)).toEqual([100, 1000]);
+    },
+  },
+  {
+    fault: "damaged stored data: a queue that is not JSON and a configuration that is an array",
+    async run({ page, plant }) {
+      await setUp(page, plant.url);
+      await writeStore(page, { offline_queue_v1: "[{broken", terminal_config_json: "[1,2]" });
+      await page.reload();
+      await expect(page.getByLabel("Qurilma kodi")).toHaveValue("TERM-001");
+      await expect(page.getByLabel("API manzili")).toHaveValue(plant.url);
+      expect(await readStore(page, "offline_queue_v1_set_aside")).toBe('["[{broken"]');
+      await page.getByRole("button", { name: "Tekshirish va saqlash" }).click();
+      await expect(page.getByText("Operatorni tanlang")).toBeVisible();
+    },
+  },
+  {
+    fault: "a long offline shift: 2 000 actions waiting",
+    async run({ page, plant }) {
+      test.setTimeout(120_000);
+      await setUp(page, plant.url);
+      const entries = Array.from({ length: 2000 }, (_, i) => ({
+        id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+        path: "/v1/production/jobs/12/counter",
+        body: {
+          quantity: 100 + (i % 3) * 400,
+          client_event_id: `10000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+        },
+        ts: "2026-05-17T08:00:00.000",
+      }));
+      await writeStore(page, { offline_queue_v1: JSON.stringify(entries) });
+      await page.reload();
+      await expect(shown(page).getByText(queuedText(2000))).toBeVisible();
+      await signIn(page, "Dilnoza Rahimova", "222222");
+      await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden({ timeout: 90_000 });
+      expect(plant.records.jobEvents().map((event) => event.clientEventId)).toEqual(
+        entries.map((entry) => entry.body.client_event_id),
+      );
+    },
+  },
+];
+
+for (const row of rows) {
+  test(row.fault, async ({ page, context, plant }) => {
+    const posts = watchPosts(context);
+    await row.run({ page, context, plant, posts });
+    expectEachOnce(plant);
+  });
+}
