@@ -195,6 +195,20 @@ describe("a delivery pass", () => {
     expect(app.queue.items).toEqual([]);
   });
 
+  it("rewrites the stored queue at the first removal and then at most every 250 ms, always before the pass ends", async () => {
+    const { app, store, disk } = await loadedApp({ base: server.base });
+    server.handler = () => json(503, {});
+    for (const n of [1, 2, 3, 4, 5]) await app.queue.enqueue(`/v1/production/jobs/${n}/start`, {});
+    server.handler = () => json(200, {});
+    const writes = vi.spyOn(store, "setString");
+    const stored: number[] = [];
+    app.queue.addListener(() => stored.push((storedQueue(disk) as JsonValue[]).length));
+    await app.queue.flush();
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(stored).toEqual([4, 4, 4, 4, 4]);
+    expect(storedQueue(disk)).toEqual([]);
+  });
+
   it("passes on a failure of the store after a removal, ending the pass", async () => {
     const { app, store } = await loadedApp({ base: server.base });
     server.handler = () => json(503, {});

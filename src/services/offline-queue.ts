@@ -8,6 +8,8 @@ export const QUEUE_KEY = "offline_queue_v1";
 /** Stored values that could never be delivered, kept here instead of being thrown away. */
 export const SET_ASIDE_KEY = "offline_queue_v1_set_aside";
 export const FLUSH_PERIOD_MS = 20_000;
+/** While a backlog drains, the stored queue is rewritten at most this often. */
+export const REMOVAL_WRITE_MS = 250;
 
 /**
  * One queued job action: "id", "path", "body" with its "client_event_id", and "ts", which is stored
@@ -112,10 +114,17 @@ export class OfflineQueue extends Observable {
     return !this.items.some((item) => item.id === entry.id);
   }
 
-  /** One delivery pass, oldest entry first; returns at once while another pass runs. */
+  /**
+   * One delivery pass, oldest entry first; returns at once while another pass runs. A delivered entry
+   * leaves memory at once; the stored queue follows at most every `REMOVAL_WRITE_MS` during a long
+   * drain and always before the pass ends. A removal lost in a power cut only makes the entry go out
+   * again, which the server counts once by its "client_event_id"; an append is never put off.
+   */
   async flush(): Promise<void> {
     if (this.flushing) return;
     this.flushing = true;
+    let unsaved = false;
+    let lastWrite = -Infinity;
     try {
       while (this.items.length > 0) {
         const entry = this.items[0] as QueueEntry;
@@ -132,12 +141,21 @@ export class OfflineQueue extends Observable {
         }
         this.items.shift();
         this.#texts.shift();
-        await this._persist();
+        unsaved = true;
+        if (performance.now() - lastWrite >= REMOVAL_WRITE_MS) {
+          unsaved = false;
+          lastWrite = performance.now();
+          await this._persist();
+        }
         this.notifyListeners();
       }
       this.setOffline(false);
     } finally {
-      this.flushing = false;
+      try {
+        if (unsaved) await this._persist();
+      } finally {
+        this.flushing = false;
+      }
     }
   }
 
