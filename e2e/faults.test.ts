@@ -86,14 +86,19 @@ const rows: Row[] = [
       await onRunningJob(page, plant);
       let stored!: () => void;
       const reachedServer = new Promise<void>((resolve) => (stored = resolve));
+      // The server stores the first action, but its answer never reaches the page; later ones go
+      // through as usual.
+      let first = true;
       await page.route(ACTIONS, async (route: Route) => {
+        if (!first) return route.continue();
+        first = false;
         await route.fetch();
         stored();
+        await new Promise(() => {});
       });
       await page.getByRole("button", { name: "+500 dona" }).click();
       await reachedServer;
       expect(storedCounts(plant)).toEqual([500]);
-      await page.unroute(ACTIONS);
       await page.reload();
       await expect(shown(page).getByText(queuedText(1))).toBeVisible();
       await signIn(page, "Dilnoza Rahimova", "222222");
