@@ -143,8 +143,8 @@ export function parsePlantData(value: unknown): PlantData {
       for (const key of Object.keys(record)) {
         if (!(key in shape)) problems.push(`${place}: unknown member "${key}"`);
       }
-      for (const [field, spec] of Object.entries(shape) as [string, Field | readonly [Field, unknown]][]) {
-        const [kind, fallback] = typeof spec === "string" ? [spec, undefined] : spec;
+      for (const [field, rule] of Object.entries(shape) as [string, Field | readonly [Field, unknown]][]) {
+        const [kind, fallback] = typeof rule === "string" ? [rule, undefined] : rule;
         const given = field in record ? record[field] : fallback;
         const problem = given === undefined ? "is required" : fieldProblem(kind, given);
         if (problem !== null) problems.push(`${place}.${field}: ${problem}`);
