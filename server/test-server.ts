@@ -93,7 +93,11 @@ export async function startTestServer(
     },
     close: async () => {
       records.close();
-      await server.close();
+      // A browser may still hold connections open, even with a request under way; a test's server
+      // ends at once regardless.
+      const closing = server.close();
+      server.app.server.closeAllConnections();
+      await closing;
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
