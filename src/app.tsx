@@ -1,10 +1,14 @@
+import { lazy, Suspense } from "react";
 import { NavigationHost } from "./navigation/navigator";
 import { OperatorSelectScreen } from "./screens/operator-select-screen";
 import { SetupScreen } from "./screens/setup-screen";
 import type { AppState } from "./services/app-state";
 import { TerminalThemeProvider } from "./theme/terminal-theme-provider";
-import { SnackHost } from "./widgets/snack";
 import { useObservable } from "./widgets/use-observable";
+
+// Notices come only from the job control screen, which is itself loaded after start, so their host
+// and its toolkit parts load apart from the first screen too.
+const SnackHost = lazy(() => import("./widgets/snack").then((module) => ({ default: module.SnackHost })));
 
 /** The application frame: the theme of the sunlight flag, notices, and the navigation stack. */
 export function TerminalApp({ app }: { app: AppState }) {
@@ -12,7 +16,9 @@ export function TerminalApp({ app }: { app: AppState }) {
   return (
     <TerminalThemeProvider sunlight={app.sunlight}>
       <NavigationHost first={<RootScreen app={app} />} />
-      <SnackHost />
+      <Suspense fallback={null}>
+        <SnackHost />
+      </Suspense>
     </TerminalThemeProvider>
   );
 }

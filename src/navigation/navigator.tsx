@@ -3,6 +3,7 @@ import {
   Fragment,
   type ReactElement,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -132,7 +133,8 @@ export function NavigationHost({ first }: { first: ReactNode }) {
         const top = i === layers.length - 1;
         return (
           <div key={layer.key} className="screen-layer" hidden={!top} inert={!top}>
-            {layer.screen}
+            {/* A screen whose code comes in a later chunk shows an empty layer until it is there. */}
+            <Suspense fallback={null}>{layer.screen}</Suspense>
           </div>
         );
       })}

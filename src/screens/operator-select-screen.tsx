@@ -1,20 +1,24 @@
 import GroupOffIcon from "@mui/icons-material/GroupOff";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import SettingsIcon from "@mui/icons-material/Settings";
-import { Box, Button, IconButton, Stack, Tooltip, Typography } from "@mui/material";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { Box, Button, IconButton, Stack, Typography } from "@mui/material";
+import { lazy, useCallback, useEffect, useRef, useState } from "react";
 import type { OperatorUser } from "../models";
-import { confirm } from "../navigation/confirm-dialog";
 import { useNavigator } from "../navigation/navigator";
 import { useStillShown } from "../navigation/use-still-shown";
 import type { AppState } from "../services/app-state";
 import { useTokens } from "../theme/terminal-theme";
 import { kovrinColors } from "../theme/tokens";
+import { Hint } from "../widgets/hint";
 import { KovrinCard } from "../widgets/kovrin-card";
 import { OfflineBanner } from "../widgets/offline-banner";
 import { TerminalTopBar } from "../widgets/terminal-top-bar";
 import { useObservable } from "../widgets/use-observable";
-import { PinScreen } from "./pin-screen";
+
+// The PIN screen and everything after it (jobs, job control, their dialogs) are not needed to show
+// the grid, so they come in a chunk of their own, fetched from the precache once the grid is idle.
+const loadPinScreen = () => import("./pin-screen");
+const PinScreen = lazy(() => loadPinScreen().then((module) => ({ default: module.PinScreen })));
 
 export const AVATAR_COLORS = ["#1F5FE0", "#0E9AA7", "#6D45E8", "#1F9D64", "#D98014", "#2B7FFF"] as const;
 
@@ -71,7 +75,14 @@ export function OperatorSelectScreen({ app }: { app: AppState }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  useEffect(() => {
+    const idle = requestIdleCallback(() => void loadPinScreen());
+    return () => cancelIdleCallback(idle);
+  }, []);
+
   async function openSetup() {
+    // The dialog's toolkit parts are not needed to show the grid; they come from the precache.
+    const { confirm } = await import("../navigation/confirm-dialog");
     const answer = await confirm(navigator, {
       title: "Qurilmani qayta sozlash",
       text: "Qurilma kodi va API manzilini qayta kiritmoqchimisiz?",
@@ -87,11 +98,11 @@ export function OperatorSelectScreen({ app }: { app: AppState }) {
   }
 
   const settings = (
-    <Tooltip title="Sozlash">
+    <Hint title="Sozlash">
       <IconButton aria-label="Sozlash" onClick={() => void openSetup()} sx={{ color: tokens.inkSoft }}>
         <SettingsIcon sx={{ fontSize: 28 }} />
       </IconButton>
-    </Tooltip>
+    </Hint>
   );
 
   return (

@@ -3,8 +3,19 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import LinkIcon from "@mui/icons-material/LinkOutlined";
 import PrecisionManufacturingIcon from "@mui/icons-material/PrecisionManufacturing";
 import QrCode2Icon from "@mui/icons-material/QrCode2";
-import { Box, Button, CircularProgress, InputAdornment, Stack, TextField, Typography } from "@mui/material";
-import { type FormEvent, useState } from "react";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  FilledInput,
+  type FilledInputProps,
+  FormControl,
+  InputAdornment,
+  InputLabel,
+  Stack,
+  Typography,
+} from "@mui/material";
+import { type FormEvent, useId, useState } from "react";
 import { useStillShown } from "../navigation/use-still-shown";
 import { ApiException, NetworkException } from "../services/api-client";
 import { type AppState, defaultApiBase } from "../services/app-state";
@@ -18,6 +29,20 @@ export const MISSING_VALUES_MESSAGE = "Qurilma kodi va API manzilini kiriting";
 function failureText(error: unknown): string {
   if (error instanceof ApiException || error instanceof NetworkException) return error.message;
   return `Kutilmagan xato: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/**
+ * A filled text field with its label, built from its parts: the toolkit's all-in-one text field also
+ * brings its select menu and popover, which the first screen would otherwise load for nothing.
+ */
+function SetupField({ label, ...input }: FilledInputProps & { label: string }) {
+  const id = useId();
+  return (
+    <FormControl variant="filled" fullWidth disabled={input.disabled}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <FilledInput id={id} {...input} />
+    </FormControl>
+  );
 }
 
 /**
@@ -85,53 +110,43 @@ export function SetupScreen({ app }: { app: AppState }) {
                 </Typography>
               </Box>
             </Stack>
-            <TextField
+            <SetupField
               label="Qurilma kodi"
               placeholder="TERM-001"
               value={deviceText}
               onChange={(e) => setDeviceText(e.target.value)}
               disabled={busy}
-              fullWidth
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <QrCode2Icon />
-                    </InputAdornment>
-                  ),
-                  sx: { fontSize: 22, fontWeight: 600 },
-                },
-                htmlInput: {
-                  autoCapitalize: "characters",
-                  autoCorrect: "off",
-                  spellCheck: false,
-                  autoComplete: "off",
-                },
+              startAdornment={
+                <InputAdornment position="start">
+                  <QrCode2Icon />
+                </InputAdornment>
+              }
+              sx={{ fontSize: 22, fontWeight: 600 }}
+              inputProps={{
+                autoCapitalize: "characters",
+                autoCorrect: "off",
+                spellCheck: false,
+                autoComplete: "off",
               }}
             />
-            <TextField
+            <SetupField
               label="API manzili"
               placeholder={defaultApiBase()}
               value={apiText}
               onChange={(e) => setApiText(e.target.value)}
               disabled={busy}
-              fullWidth
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <LinkIcon />
-                    </InputAdornment>
-                  ),
-                  sx: { fontSize: 18 },
-                },
-                htmlInput: {
-                  inputMode: "url",
-                  autoCapitalize: "none",
-                  autoCorrect: "off",
-                  spellCheck: false,
-                  autoComplete: "url",
-                },
+              startAdornment={
+                <InputAdornment position="start">
+                  <LinkIcon />
+                </InputAdornment>
+              }
+              sx={{ fontSize: 18 }}
+              inputProps={{
+                inputMode: "url",
+                autoCapitalize: "none",
+                autoCorrect: "off",
+                spellCheck: false,
+                autoComplete: "url",
               }}
             />
             {error !== undefined && (

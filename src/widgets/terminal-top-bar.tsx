@@ -7,11 +7,11 @@ import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import { styled } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import { Fragment, useEffect, useState, type ReactNode } from "react";
 import type { AppState } from "../services/app-state";
 import { HEADING_FONT, tokensOf } from "../theme/terminal-theme";
 import { kovrinColors } from "../theme/tokens";
+import { Hint } from "./hint";
 import { useObservable } from "./use-observable";
 
 /** The clock is read again this often, so the minute shown is at most this late. */
@@ -130,13 +130,13 @@ export function TerminalTopBar({
             </Chip>
           )}
           {operator && onLogout && (
-            <Tooltip title="Chiqish">
+            <Hint title="Chiqish">
               <BarButton aria-label="Chiqish" onClick={onLogout}>
                 <LogoutGlyph />
               </BarButton>
-            </Tooltip>
+            </Hint>
           )}
-          <Tooltip title="Sunlight rejimi">
+          <Hint title="Sunlight rejimi">
             <BarButton
               aria-label="Sunlight rejimi"
               aria-pressed={app.sunlight}
@@ -144,7 +144,7 @@ export function TerminalTopBar({
             >
               {app.sunlight ? <SunOn /> : <SunOff />}
             </BarButton>
-          </Tooltip>
+          </Hint>
           <Clock>{`${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`}</Clock>
         </Actions>
       </Bar>
