@@ -1,0 +1,72 @@
+import path from "node:path";
+import { build } from "vite";
+import { startTestServer } from "../server/test-server";
+import { launchBrowser, temporaryDir } from "./browser";
+import { type Bench, formatTable, type Row } from "./report";
+import { firstScreenBytes } from "./bytes";
+import { coldStarts } from "./cold-start";
+import { slowestInteraction } from "./interactions";
+import { shiftMemory } from "./memory";
+import { queueFigures } from "./queue";
+import { tapToPaint } from "./tap-to-paint";
+
+// The terminal's speed figures, each against a floor measured the same way, in Debian's headless
+// Chromium with the CPU slowed 4 and 6 times. `npm run bench` builds the terminal apart from dist/
+// (so that a build running beside it is not disturbed), runs every figure and prints one table.
+// `npm run bench -- tap queue` runs only the figures named; BENCH_RATES=4 only the rates given.
+
+const RATES = (process.env["BENCH_RATES"] ?? "4,6").split(",").map(Number);
+
+type Figure = (bench: Bench) => Promise<Row[]>;
+
+/** The figure at each CPU rate in turn, never two at once, so that they do not slow each other. */
+function atEachRate(figure: (bench: Bench, rate: number) => Promise<Row[]>): Figure {
+  return async (bench) => {
+    const rows: Row[] = [];
+    for (const rate of RATES) rows.push(...(await figure(bench, rate)));
+    return rows;
+  };
+}
+
+const FIGURES: Record<string, Figure> = {
+  tap: atEachRate(tapToPaint),
+  road: atEachRate(slowestInteraction),
+  queue: atEachRate(queueFigures),
+  cold: (bench) => coldStarts(bench, RATES),
+  bytes: firstScreenBytes,
+  memory: shiftMemory,
+};
+
+async function buildTerminal(): Promise<string> {
+  const outDir = temporaryDir("kovrin-bench-dist-");
+  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true, manifest: true } });
+  return outDir;
+}
+
+async function main(): Promise<void> {
+  const chosen = process.argv.slice(2);
+  const unknown = chosen.filter((name) => !(name in FIGURES));
+  if (unknown.length > 0)
+    throw new Error(`no such figure: ${unknown.join(", ")}; figures: ${Object.keys(FIGURES).join(", ")}`);
+  const distDir = await buildTerminal();
+  const floorDir = path.resolve("bench/floor");
+  const floor = await startTestServer({ distDir: floorDir });
+  const browser = await launchBrowser();
+  const rows: Row[] = [];
+  try {
+    const bench: Bench = { distDir, floorDir, floorUrl: floor.url, browser };
+    for (const [name, figure] of Object.entries(FIGURES)) {
+      if (chosen.length > 0 && !chosen.includes(name)) continue;
+      const started = Date.now();
+      rows.push(...(await figure(bench)));
+      console.error(`${name}: ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    }
+  } finally {
+    await browser.close();
+    await floor.close();
+  }
+  console.log(formatTable(rows));
+  if (rows.some((row) => row.pass === false)) process.exitCode = 1;
+}
+
+await main();

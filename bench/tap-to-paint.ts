@@ -1,0 +1,61 @@
+import { median, ms, p95, TAP_RECORDER, TABLET, tapRepeatedly, throttle } from "./browser";
+import { type Bench, type Row, withTerminalServer } from "./report";
+import { openJob, RUNNING_JOB, setUpTerminal, signIn, tile } from "./terminal-flows";
+
+export const TAPS = 200;
+
+/** Tap to paint on the "+100" tile of a running job, delivered to the server after each tap. */
+async function tileTaps(bench: Bench, rate: number): Promise<number[]> {
+  return withTerminalServer(bench.distDir, async (server) => {
+    const context = await bench.browser.newContext({ ...TABLET, serviceWorkers: "block" });
+    try {
+      await context.addInitScript(TAP_RECORDER);
+      const page = await context.newPage();
+      await setUpTerminal(page, server.url);
+      await signIn(page);
+      await openJob(page, RUNNING_JOB.title);
+      await throttle(page, rate);
+      return await tapRepeatedly(page, tile("100"), TAPS);
+    } finally {
+      await context.close();
+    }
+  });
+}
+
+/** Tap to paint on a plain page whose button changes one text node: the floor. */
+async function floorTaps(bench: Bench, rate: number): Promise<number[]> {
+  const context = await bench.browser.newContext({ ...TABLET, serviceWorkers: "block" });
+  try {
+    await context.addInitScript(TAP_RECORDER);
+    const page = await context.newPage();
+    await page.goto(`${bench.floorUrl}/tap.html`);
+    await throttle(page, rate);
+    return await tapRepeatedly(page, "#tap", TAPS);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Figure 1: tap to paint on a counter tile, against the floor. */
+export async function tapToPaint(bench: Bench, rate: number): Promise<Row[]> {
+  const tiles = await tileTaps(bench, rate);
+  const floor = await floorTaps(bench, rate);
+  const ratio = median(tiles) / median(floor);
+  const cpu = `${rate}×`;
+  return [
+    {
+      figure: `1 tap→paint, counter tile (${tiles.length} taps)`,
+      cpu,
+      goal: "median ≤ 33 ms, p95 ≤ 50 ms",
+      measured: `median ${ms(median(tiles))}, p95 ${ms(p95(tiles))}`,
+      pass: median(tiles) <= 33 && p95(tiles) <= 50,
+    },
+    {
+      figure: `1 floor: one text node (${floor.length} taps)`,
+      cpu,
+      goal: "median tile ≤ 2× floor",
+      measured: `median ${ms(median(floor))}, p95 ${ms(p95(floor))}; tile ${ratio.toFixed(2)}×`,
+      pass: ratio <= 2,
+    },
+  ];
+}
