@@ -3,6 +3,7 @@ import { build } from "vite";
 import { startTestServer } from "../server/test-server";
 import { launchBrowser, temporaryDir } from "./browser";
 import { type Bench, formatTable, type Row } from "./report";
+import { serverThroughput } from "./server-row";
 import { firstScreenBytes } from "./bytes";
 import { coldStarts } from "./cold-start";
 import { slowestInteraction } from "./interactions";
@@ -35,6 +36,7 @@ const FIGURES: Record<string, Figure> = {
   cold: (bench) => coldStarts(bench, RATES),
   bytes: firstScreenBytes,
   memory: shiftMemory,
+  server: serverThroughput,
 };
 
 async function buildTerminal(): Promise<string> {
