@@ -83,7 +83,7 @@ export async function tapRepeatedly(page: Page, selector: string, count: number)
     );
   for (let i = 0; i < count; i++) {
     await ready(before + i);
-    await pause(10 + Math.random() * 20);
+    await pause(5 + Math.random() * 15);
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   }
   await ready(before + count);

@@ -32,7 +32,8 @@ function atEachRate(figure: (bench: Bench, rate: number) => Promise<Row[]>): Fig
 const FIGURES: Record<string, Figure> = {
   tap: atEachRate(tapToPaint),
   road: atEachRate(slowestInteraction),
-  queue: atEachRate(queueFigures),
+  // A backlog drain at 6× alone would take minutes; the queue's figures run at the first rate only.
+  queue: (bench) => queueFigures(bench, RATES[0] ?? 4),
   cold: (bench) => coldStarts(bench, RATES),
   bytes: firstScreenBytes,
   memory: shiftMemory,

@@ -13,10 +13,11 @@ export const THEME_CHANGE_MS = 200;
  * change itself, so that presses and other state changes keep painting at once.
  */
 const fadeStyles = {
+  // Above the controls' own rules, which set no transition at all.
   "*, *::before, *::after": {
-    transitionProperty: "background-color, color, border-color, box-shadow, fill",
-    transitionDuration: `${THEME_CHANGE_MS}ms`,
-    transitionTimingFunction: "ease-in-out",
+    transitionProperty: "background-color, color, border-color, box-shadow, fill !important",
+    transitionDuration: `${THEME_CHANGE_MS}ms !important`,
+    transitionTimingFunction: "ease-in-out !important",
   },
 };
 

@@ -104,11 +104,15 @@ export function buildTerminalTheme(sunlight: boolean): Theme {
       },
       // Every control an operator touches is at least 48 × 48, a gloved fingertip's size; the filled
       // and outlined buttons below are larger still.
-      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      // No colour transitions of their own: a press or a change to disabled and back (every action
+      // button while an action is handed to the queue) paints at once, instead of animating colours
+      // for a quarter of a second that a tablet spends redrawing. The theme change fades them still.
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48, transition: "none" } } },
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
           root: {
+            transition: "none",
             variants: [
               { props: { variant: "text" }, style: { minWidth: 48, minHeight: 48 } },
               {
