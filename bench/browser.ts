@@ -91,7 +91,7 @@ export async function tapRepeatedly(page: Page, selector: string, count: number)
 }
 
 /** The value below which `q` of the sorted samples lie (nearest rank). */
-export function quantile(samples: readonly number[], q: number): number {
+function quantile(samples: readonly number[], q: number): number {
   if (samples.length === 0) return Number.NaN;
   const sorted = [...samples].sort((a, b) => a - b);
   const rank = Math.max(1, Math.ceil(q * sorted.length));

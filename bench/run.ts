@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import { build } from "vite";
 import { startTestServer } from "../server/test-server";
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await floor.close();
+    fs.rmSync(distDir, { recursive: true, force: true });
   }
   console.log(formatTable(rows));
   if (rows.some((row) => row.pass === false)) process.exitCode = 1;
