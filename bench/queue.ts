@@ -1,17 +1,10 @@
 import type { Page } from "@playwright/test";
 import type { TestServer } from "../server/test-server";
 import { ms, p95, TABLET, TAP_RECORDER, tapRepeatedly, throttle } from "./browser";
+import { writeStore } from "../e2e/terminal";
 import { type Bench, type Row, withTerminalServer } from "./report";
 import { TAPS } from "./tap-to-paint";
-import {
-  openJob,
-  RUNNING_JOB,
-  setUpTerminal,
-  signIn,
-  storedCounterActions,
-  tile,
-  writeStoreValue,
-} from "./terminal-flows";
+import { openJob, RUNNING_JOB, setUpTerminal, signIn, storedCounterActions, tile } from "./terminal-flows";
 
 const QUEUE_KEY = "offline_queue_v1";
 const WAITING = 10_000;
@@ -24,7 +17,7 @@ const BACKLOG = 2_000;
 async function signedInWithQueue(page: Page, server: TestServer, waiting: number): Promise<void> {
   await setUpTerminal(page, server.url);
   await page.route("**/v1/production/**", (route) => route.abort("internetdisconnected"));
-  await writeStoreValue(page, QUEUE_KEY, storedCounterActions(waiting, RUNNING_JOB.id));
+  await writeStore(page, { [QUEUE_KEY]: storedCounterActions(waiting, RUNNING_JOB.id) });
   await page.reload();
   await signIn(page);
   if (waiting > 0) await page.getByRole("status").getByText(`Oflayn — ${waiting} ta amal navbatda`).waitFor();

@@ -37,25 +37,3 @@ export function storedCounterActions(count: number, jobId: number): string {
   }));
   return JSON.stringify(entries);
 }
-
-/** Writes `value` under `key` in the terminal's store; the terminal reads it at its next start. */
-export async function writeStoreValue(page: Page, key: string, value: string): Promise<void> {
-  await page.evaluate(
-    async ([name, text]) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open("kovrin-terminal", 1);
-        request.onupgradeneeded = () => request.result.createObjectStore("settings");
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const tx = db.transaction("settings", "readwrite");
-      tx.objectStore("settings").put(text, name);
-      await new Promise((resolve, reject) => {
-        tx.oncomplete = resolve;
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    [key, value] as const,
-  );
-}
