@@ -164,3 +164,16 @@ test("a portrait viewport still shows the terminal in landscape", async ({ page,
   });
   expect(body).toEqual({ width: 800, height: 1280 });
 });
+
+test("a browser without idle callbacks, such as Safari, shows the grid and opens the PIN screen", async ({
+  page,
+  plant,
+}) => {
+  await page.addInitScript(() => {
+    Reflect.deleteProperty(window, "requestIdleCallback");
+    Reflect.deleteProperty(window, "cancelIdleCallback");
+  });
+  await setUp(page, plant.url);
+  await page.getByRole("button", { name: "Aziz Karimov" }).click();
+  await expect(page.getByText("6 xonali PIN kodni kiriting")).toBeVisible();
+});

@@ -76,6 +76,11 @@ export function OperatorSelectScreen({ app }: { app: AppState }) {
   }, []);
 
   useEffect(() => {
+    // Safari has no idle callbacks; a short timer does the same job there.
+    if (typeof requestIdleCallback !== "function") {
+      const timer = setTimeout(() => void loadPinScreen(), 200);
+      return () => clearTimeout(timer);
+    }
     const idle = requestIdleCallback(() => void loadPinScreen());
     return () => cancelIdleCallback(idle);
   }, []);
