@@ -124,6 +124,38 @@ const rows: Row[] = [
     },
   },
   {
+    fault: "the server stopped and started again mid-shift",
+    async run({ page, plant, posts }) {
+      await onRunningJob(page, plant);
+      await tap(page, "+100 dona");
+      await plant.stop();
+      await tap(page, "+500 dona", "+1 000 dona");
+      await page.getByRole("button", { name: "PAUZA" }).click();
+      await page
+        .getByRole("dialog", { name: "Pauza sababi" })
+        .getByRole("button", { name: "Material kutish" })
+        .click();
+      await expect(shown(page).getByText(queuedText(3))).toBeVisible();
+      await plant.start();
+      // The session lives in the database: the queue goes out under it, with no new sign-in.
+      await page.getByRole("button", { name: "Yuborish" }).click();
+      await expect(shown(page).getByText(/ta amal navbatda|Oflayn rejim/)).toBeHidden();
+      await expect(page.getByRole("button", { name: "DAVOM ETTIRISH" })).toBeVisible();
+      const stored = plant.records.jobEvents();
+      expect(stored.map((event) => event.action)).toEqual([
+        "start",
+        "counter",
+        "counter",
+        "counter",
+        "pause",
+      ]);
+      expect(storedCounts(plant)).toEqual([100, 500, 1000]);
+      expect(stored.map((event) => event.clientEventId)).toEqual([
+        ...new Set(posts.map((post) => post.clientEventId)),
+      ]);
+    },
+  },
+  {
     fault: "the server answering 503 and 429 for a while",
     async run({ page, plant, posts }) {
       await onRunningJob(page, plant);

@@ -57,10 +57,18 @@ export function fixturePlant(): PlantData {
 
 export interface TestServer {
   url: string;
-  server: RunningServer;
+  /** The server as last started. */
+  readonly server: RunningServer;
   records: ServerRecords;
   /** Moves the server's clock on. */
   advance: (ms: number) => void;
+  /**
+   * Stops the server as a stopped process would: the listener closes, every connection drops and
+   * the server lets go of its database. The database file and the records stay.
+   */
+  stop: () => Promise<void>;
+  /** Starts the stopped server again, on the same port over the same database file. */
+  start: () => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -72,7 +80,7 @@ export async function startTestServer(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-server-"));
   const dbPath = path.join(dir, "test.sqlite");
   let now = START_TIME;
-  const server = await startServer({
+  const serverOptions: ServerOptions = {
     dbPath,
     port: 0,
     clock: () => now,
@@ -81,23 +89,36 @@ export async function startTestServer(
     loginRateLimitPerMinute: 10_000,
     distDir: path.join(dir, "no-dist"),
     ...options,
-  });
+  };
+  let server = await startServer(serverOptions);
+  let running = true;
   const records = openServerRecords(dbPath);
   await records.loadPlantData(plant, START_TIME);
+  const stop = async () => {
+    // A browser may still hold connections open, even with a request under way; a test's server
+    // ends at once regardless.
+    const closing = server.close();
+    server.app.server.closeAllConnections();
+    await closing;
+    running = false;
+  };
   return {
     url: server.url,
-    server,
+    get server() {
+      return server;
+    },
     records,
     advance: (ms) => {
       now += ms;
     },
+    stop,
+    start: async () => {
+      server = await startServer({ ...serverOptions, port: server.port });
+      running = true;
+    },
     close: async () => {
       records.close();
-      // A browser may still hold connections open, even with a request under way; a test's server
-      // ends at once regardless.
-      const closing = server.close();
-      server.app.server.closeAllConnections();
-      await closing;
+      if (running) await stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
