@@ -2,14 +2,14 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
-import { Button, IconButton } from "@mui/material";
-import { styled } from "@mui/material/styles";
-import { useMemo, useReducer, useState } from "react";
+import { IconButton } from "@mui/material";
+import { type CSSProperties, type ReactNode, useMemo, useState } from "react";
 import { flushSync } from "react-dom";
 import type { JsonObject } from "../json";
 import type { Job } from "../models";
 import { useNavigator } from "../navigation/navigator";
 import { useStillShown } from "../navigation/use-still-shown";
+import { Observable } from "../observable";
 import type { AppState } from "../services/app-state";
 import { formatQty } from "../theme/format-qty";
 import { jobStatusStyle } from "../theme/job-status-style";
@@ -20,7 +20,9 @@ import { KovrinCard } from "../widgets/kovrin-card";
 import { OfflineBanner } from "../widgets/offline-banner";
 import { showSnack } from "../widgets/snack";
 import { TerminalTopBar } from "../widgets/terminal-top-bar";
+import { useObservable } from "../widgets/use-observable";
 import { askFinishTotals, askPauseReason, readTotal } from "./job-dialogs";
+import sheet from "./job-screen.module.css";
 
 export const QUEUED_TEXT = "Oflayn — amal navbatga yozildi, ulanishda yuboriladi";
 export const NOT_STORED_TEXT = "Amal qurilma xotirasiga yozilmadi";
@@ -42,196 +44,37 @@ export function progressPercent(job: Job): number {
   return Number((produced * 200n + planned) / (2n * planned));
 }
 
-// Every style below is static, so that a redraw after a tap only compares and patches; the few
-// colours that follow the palette or the job state travel through `style`.
+/** The fixed colours and fonts of the screen's style sheet, set once on its outermost element. */
+const SHEET_VARIABLES = {
+  "--blue": kovrinColors.blue,
+  "--light-blue": kovrinColors.lightBlue,
+  "--amber": kovrinColors.amber,
+  "--green": kovrinColors.green,
+  "--white": kovrinColors.white,
+  "--tile-off-fill": TILE_OFF.fill,
+  "--tile-off-outline": TILE_OFF.outline,
+  "--tile-off-text": TILE_OFF.text,
+  "--body-font": BODY_FONT,
+  "--heading-font": HEADING_FONT,
+} as CSSProperties;
 
-const Screen = styled("div")({ height: "100%", display: "flex", flexDirection: "column" });
-
-const Body = styled("div")({
-  flex: 1,
-  minHeight: 0,
-  display: "flex",
-  flexDirection: "column",
-  gap: 16,
-  padding: 20,
-});
-
-// The card fills the height of its box; this box takes only the height of its content.
-const HeaderBox = styled("div")({ flexShrink: 0 });
-
-const HeaderRow = styled("div")({ display: "flex", alignItems: "center", gap: 16 });
-
-const BackButton = styled(IconButton)({
-  minWidth: 56,
-  minHeight: 56,
-  flexShrink: 0,
-  "& svg": { fontSize: 34 },
-});
-
-const LeftBlock = styled("div")({ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 8 });
-
-const TitleRow = styled("div")({ display: "flex", alignItems: "center", gap: 12, minWidth: 0 });
-
-const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
-
-const Title = styled("h1")({
-  ...oneLine,
-  margin: 0,
-  minWidth: 0,
-  fontFamily: HEADING_FONT,
-  fontSize: 24,
-  fontWeight: 700,
-  lineHeight: 1.3,
-});
-
-const Pill = styled("span")({
-  display: "inline-flex",
-  alignItems: "center",
-  gap: 6,
-  flexShrink: 0,
-  padding: "4px 12px",
-  borderRadius: 999,
-  fontSize: 17,
-  fontWeight: 700,
-  lineHeight: 1.3,
-  whiteSpace: "nowrap",
-  "& svg": { fontSize: 20 },
-});
-
-const NameLine = styled("div")({ ...oneLine, fontSize: 18, lineHeight: 1.4 });
-
-const ProgressRow = styled("div")({ display: "flex", alignItems: "center", gap: 16 });
-
-const BarBox = styled("div")({ flex: 1, minWidth: 0 });
-
-const Percent = styled("span")({
-  fontSize: 24,
-  fontWeight: 700,
-  fontVariantNumeric: "tabular-nums",
-  lineHeight: 1.3,
-  minWidth: "4ch",
-  textAlign: "right",
-});
-
-const RightBlock = styled("div")({
-  flexShrink: 0,
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "flex-end",
-  gap: 4,
-});
-
-const Quantities = styled("div")({
-  fontFamily: HEADING_FONT,
-  fontSize: 40,
-  fontWeight: 800,
-  fontVariantNumeric: "tabular-nums",
-  lineHeight: 1.2,
-  whiteSpace: "nowrap",
-});
-
-const DefectLine = styled("div")({ fontSize: 18, fontWeight: 600, lineHeight: 1.4 });
-
-const CounterRow = styled("div")({ flex: 1, minHeight: 0, display: "flex", gap: 16 });
-
-// A native button: no ripple, no state of its own. The press darkens the fill through a background
-// image, which repaints without layout.
-const Tile = styled("button")({
-  flex: "1 1 0",
-  minWidth: 0,
-  minHeight: 48,
-  margin: 0,
-  padding: 0,
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-  gap: 4,
-  borderRadius: 20,
-  borderWidth: 2,
-  borderStyle: "solid",
-  borderColor: kovrinColors.blue,
-  backgroundColor: kovrinColors.lightBlue,
-  color: kovrinColors.blue,
-  fontFamily: BODY_FONT,
-  cursor: "pointer",
-  touchAction: "manipulation",
-  WebkitTapHighlightColor: "transparent",
-  "&:active:not(:disabled)": {
-    backgroundImage: "linear-gradient(rgba(31, 95, 224, 0.14), rgba(31, 95, 224, 0.14))",
-  },
-  "&:focus-visible": { outline: `3px solid ${kovrinColors.blue}`, outlineOffset: 3 },
-  "&:disabled": {
-    borderColor: TILE_OFF.outline,
-    backgroundColor: TILE_OFF.fill,
-    color: TILE_OFF.text,
-    cursor: "default",
-  },
-});
-
-const TileFigure = styled("span")({
-  fontFamily: HEADING_FONT,
-  fontSize: 56,
-  fontWeight: 800,
-  fontVariantNumeric: "tabular-nums",
-  lineHeight: 1.1,
-});
-
-const TileUnit = styled("span")({ fontSize: 20, fontWeight: 600, lineHeight: 1.3 });
-
-const ActionRow = styled("div")({ display: "flex", gap: 16, flexShrink: 0 });
-
-const actionButton = {
-  flex: "1 1 0",
-  minWidth: 0,
-  height: 88,
-  gap: 12,
-} as const;
-
-const PauseButton = styled(Button)({
-  ...actionButton,
-  color: kovrinColors.amber,
-  border: `2px solid ${kovrinColors.amber}`,
-  "&:hover": { border: `2px solid ${kovrinColors.amber}`, backgroundColor: "transparent" },
-  "& svg": { fontSize: 34 },
-});
-
-const FinishButton = styled(Button)({
-  ...actionButton,
-  backgroundColor: kovrinColors.blue,
-  color: kovrinColors.white,
-  "&:hover": { backgroundColor: kovrinColors.blue },
-  "& svg": { fontSize: 34 },
-});
-
-const ResumeButton = styled(Button)({
-  ...actionButton,
-  backgroundColor: kovrinColors.green,
-  color: kovrinColors.white,
-  "&:hover": { backgroundColor: kovrinColors.green },
-  "& svg": { fontSize: 36 },
-});
-
-const StartButton = styled(Button)({
-  ...actionButton,
-  backgroundColor: kovrinColors.green,
-  color: kovrinColors.white,
-  fontFamily: BODY_FONT,
-  fontSize: 26,
-  fontWeight: 800,
-  "&:hover": { backgroundColor: kovrinColors.green },
-  "& svg": { fontSize: 40 },
-});
+// Icons are made once: an element that is the same object as at the last redraw is not drawn again.
+const PAUSE_ICON = <PauseIcon aria-hidden />;
+const FINISH_ICON = <CheckCircleIcon aria-hidden />;
+const PLAY_ICON = <PlayArrowIcon aria-hidden />;
 
 /**
  * What the screen keeps between redraws: `busy` while an action is handed to the queue, and the job
  * it shows, which is the jobs list's own object and is changed in place. Kept outside React's state,
- * so that a tap that comes before the redraw of the previous one already sees its change.
+ * so that a tap that comes before the redraw of the previous one already sees its change. The parts
+ * of the screen that change watch it; `redraw` draws them again, and nothing else.
  */
-class JobScreenState {
+class JobScreenState extends Observable {
   busy = false;
 
-  constructor(readonly job: Job) {}
+  constructor(readonly job: Job) {
+    super();
+  }
 
   setBusy(value: boolean): void {
     this.busy = value;
@@ -249,32 +92,146 @@ class JobScreenState {
     this.job.producedQty = produced;
     this.job.defectQty = defect;
   }
+
+  redraw(): void {
+    this.notifyListeners();
+  }
+}
+
+/** The state pill: the job state's icon and label on its tint. */
+function StatusPill({ state }: { state: JobScreenState }) {
+  const style = jobStatusStyle(useObservable(state).job.status);
+  const Icon = style.icon;
+  const icon = useMemo(() => <Icon aria-hidden />, [Icon]);
+  return (
+    <span
+      className={sheet.pill}
+      data-status={state.job.status}
+      style={{ backgroundColor: style.soft, color: style.color }}
+    >
+      {icon}
+      {style.label}
+    </span>
+  );
+}
+
+/** The progress bar and the percentage, in the job state's colour. */
+function ProgressLine({ state }: { state: JobScreenState }) {
+  const { job } = useObservable(state);
+  const { color } = jobStatusStyle(job.status);
+  return (
+    <div className={sheet.progressRow}>
+      <div className={sheet.barBox}>
+        <BigProgressBar value={job.progress} color={color} height={18} />
+      </div>
+      <span className={sheet.percent} style={{ color }}>
+        {progressPercent(job)}%
+      </span>
+    </div>
+  );
+}
+
+/** Produced of planned, and the defect line. */
+function Quantities({ state }: { state: JobScreenState }) {
+  const { job } = useObservable(state);
+  const tokens = useTokens();
+  return (
+    <div className={sheet.rightBlock}>
+      <div className={sheet.quantities} style={{ color: tokens.ink }}>
+        {formatQty(job.producedQty)} / {formatQty(job.plannedQty)}
+      </div>
+      {job.defectQty > 0n ? (
+        <div className={sheet.defectLine} style={{ color: kovrinColors.red }}>
+          Brak: {formatQty(job.defectQty)} dona
+        </div>
+      ) : (
+        <div className={sheet.defectLine} style={{ color: tokens.inkMuted }}>
+          Brak yo&apos;q
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The three counter tiles, enabled only while the job runs and no action is under way. */
+function CounterTiles({ state, onCount }: { state: JobScreenState; onCount: (n: number) => void }) {
+  const counting = useObservable(state).job.status === "running" && !state.busy;
+  return (
+    <div className={sheet.counterRow}>
+      {COUNTER_STEPS.map((n) => (
+        <button
+          key={n}
+          type="button"
+          className={sheet.tile}
+          aria-label={`+${formatQty(BigInt(n))} dona`}
+          disabled={!counting}
+          onClick={() => onCount(n)}
+        >
+          <span className={sheet.tileFigure}>+{formatQty(BigInt(n))}</span>
+          <span className={sheet.tileUnit}>dona</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+interface JobActions {
+  start(): void;
+  resume(): void;
+  pause(): void;
+  finish(): void;
+}
+
+/** The bottom row for the job's state; every button is disabled while an action is under way. */
+function ActionRow({ state, actions }: { state: JobScreenState; actions: JobActions }) {
+  const { job, busy } = useObservable(state);
+  const fontSize = 20 + useTokens().fontBoost;
+  const button = (
+    kind: "pause" | "finish" | "resume" | "start",
+    icon: ReactNode,
+    label: string,
+    onClick: () => void,
+  ) => (
+    <button
+      key={kind}
+      type="button"
+      className={`${sheet.action} ${sheet[kind]}`}
+      style={kind === "start" ? undefined : { fontSize }}
+      disabled={busy}
+      onClick={onClick}
+    >
+      {icon}
+      {label}
+    </button>
+  );
+  const finish = button("finish", FINISH_ICON, "YAKUNLASH", actions.finish);
+  let buttons;
+  if (job.status === "running") buttons = [button("pause", PAUSE_ICON, "PAUZA", actions.pause), finish];
+  else if (job.status === "paused")
+    buttons = [button("resume", PLAY_ICON, "DAVOM ETTIRISH", actions.resume), finish];
+  else buttons = [button("start", PLAY_ICON, "ISHNI BOSHLASH", actions.start)];
+  return <div className={sheet.actionRow}>{buttons}</div>;
 }
 
 /**
  * Reports the work on one job: start, count in steps of 100, 500 and 1000, pause with a reason,
  * resume and finish. The given `Job`, the very object of the jobs list, is changed in place so that
  * the change shows at once, here and on the list; every action goes to the offline queue, and a short
- * notice tells whether it went out or waits for the network.
+ * notice tells whether it went out or waits for the network. The screen itself is drawn once; a tap
+ * redraws only the parts that show what changed.
  */
 export function JobScreen({ app, job }: { app: AppState; job: Job }) {
   const tokens = useTokens();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [state] = useState(() => new JobScreenState(job));
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const base = `/v1/production/jobs/${job.id}`;
-
-  // The bar and the banner follow the application state and the queue by themselves; kept as the
-  // same elements, they are not drawn again with every tap.
-  const topBar = useMemo(() => <TerminalTopBar app={app} title={job.title} />, [app, job]);
-  const banner = useMemo(() => <OfflineBanner app={app} />, [app]);
 
   async function send(path: string, body: JsonObject, okMessage?: string): Promise<void> {
     state.setBusy(true);
     // Drawn before the queue is given the action, so that the new figures and the disabled controls
     // are on the screen whatever the queue does before its first wait.
-    flushSync(() => redraw());
+    flushSync(() => state.redraw());
     let left: boolean;
     try {
       left = await app.queue.enqueue(path, body);
@@ -284,13 +241,13 @@ export function JobScreen({ app, job }: { app: AppState; job: Job }) {
       showSnack(NOT_STORED_TEXT, kovrinColors.red);
       if (stillShown()) {
         state.setBusy(false);
-        redraw();
+        state.redraw();
       }
       return;
     }
     if (!stillShown()) return;
     state.setBusy(false);
-    redraw();
+    state.redraw();
     if (!left) showSnack(QUEUED_TEXT, kovrinColors.amber);
     else if (okMessage !== undefined) showSnack(okMessage, kovrinColors.green);
   }
@@ -300,7 +257,7 @@ export function JobScreen({ app, job }: { app: AppState; job: Job }) {
     await send(`${base}/start`, {}, "Ish boshlandi");
     if (!stillShown()) return;
     state.setStatus("running");
-    redraw();
+    state.redraw();
   }
 
   function resume() {
@@ -340,110 +297,50 @@ export function JobScreen({ app, job }: { app: AppState; job: Job }) {
     if (stillShown()) navigator.pop();
   }
 
-  const style = jobStatusStyle(state.job.status);
-  const StatusIcon = style.icon;
-  const busy = state.busy;
-  const counting = state.job.status === "running" && !busy;
-
-  let actions;
-  if (state.job.status === "running") {
-    actions = (
-      <>
-        <PauseButton variant="outlined" disabled={busy} onClick={() => void pause()}>
-          <PauseIcon aria-hidden />
-          PAUZA
-        </PauseButton>
-        <FinishButton variant="contained" disabled={busy} onClick={() => void finish()}>
-          <CheckCircleIcon aria-hidden />
-          YAKUNLASH
-        </FinishButton>
-      </>
-    );
-  } else if (state.job.status === "paused") {
-    actions = (
-      <>
-        <ResumeButton variant="contained" disabled={busy} onClick={resume}>
-          <PlayArrowIcon aria-hidden />
-          DAVOM ETTIRISH
-        </ResumeButton>
-        <FinishButton variant="contained" disabled={busy} onClick={() => void finish()}>
-          <CheckCircleIcon aria-hidden />
-          YAKUNLASH
-        </FinishButton>
-      </>
-    );
-  } else {
-    actions = (
-      <StartButton variant="contained" disabled={busy} onClick={() => void start()}>
-        <PlayArrowIcon aria-hidden />
-        ISHNI BOSHLASH
-      </StartButton>
-    );
-  }
+  const actions: JobActions = {
+    start: () => void start(),
+    resume,
+    pause: () => void pause(),
+    finish: () => void finish(),
+  };
 
   return (
-    <Screen style={{ backgroundColor: tokens.background }}>
-      {topBar}
-      {banner}
-      <Body>
-        <HeaderBox>
+    <div className={sheet.screen} style={{ ...SHEET_VARIABLES, backgroundColor: tokens.background }}>
+      <TerminalTopBar app={app} title={job.title} />
+      <OfflineBanner app={app} />
+      <div className={sheet.body}>
+        <div className={sheet.headerBox}>
           <KovrinCard padding="16px 24px 16px 12px">
-            <HeaderRow>
-              <BackButton aria-label="Orqaga" style={{ color: tokens.ink }} onClick={() => navigator.pop()}>
+            <div className={sheet.headerRow}>
+              <IconButton
+                className={sheet.back}
+                aria-label="Orqaga"
+                style={{ color: tokens.ink }}
+                onClick={() => navigator.pop()}
+              >
                 <ArrowBackIcon />
-              </BackButton>
-              <LeftBlock>
-                <TitleRow>
-                  <Title style={{ color: tokens.ink }}>{state.job.title}</Title>
-                  <Pill
-                    data-status={state.job.status}
-                    style={{ backgroundColor: style.soft, color: style.color }}
-                  >
-                    <StatusIcon aria-hidden />
-                    {style.label}
-                  </Pill>
-                </TitleRow>
-                {state.job.name !== "" && (
-                  <NameLine style={{ color: tokens.inkSoft }}>{state.job.name}</NameLine>
+              </IconButton>
+              <div className={sheet.leftBlock}>
+                <div className={sheet.titleRow}>
+                  <h1 className={sheet.title} style={{ color: tokens.ink }}>
+                    {job.title}
+                  </h1>
+                  <StatusPill state={state} />
+                </div>
+                {job.name !== "" && (
+                  <div className={sheet.nameLine} style={{ color: tokens.inkSoft }}>
+                    {job.name}
+                  </div>
                 )}
-                <ProgressRow>
-                  <BarBox>
-                    <BigProgressBar value={state.job.progress} color={style.color} height={18} />
-                  </BarBox>
-                  <Percent style={{ color: style.color }}>{progressPercent(job)}%</Percent>
-                </ProgressRow>
-              </LeftBlock>
-              <RightBlock>
-                <Quantities style={{ color: tokens.ink }}>
-                  {formatQty(state.job.producedQty)} / {formatQty(state.job.plannedQty)}
-                </Quantities>
-                {state.job.defectQty > 0n ? (
-                  <DefectLine style={{ color: kovrinColors.red }}>
-                    Brak: {formatQty(state.job.defectQty)} dona
-                  </DefectLine>
-                ) : (
-                  <DefectLine style={{ color: tokens.inkMuted }}>Brak yo&apos;q</DefectLine>
-                )}
-              </RightBlock>
-            </HeaderRow>
+                <ProgressLine state={state} />
+              </div>
+              <Quantities state={state} />
+            </div>
           </KovrinCard>
-        </HeaderBox>
-        <CounterRow>
-          {COUNTER_STEPS.map((n) => (
-            <Tile
-              key={n}
-              type="button"
-              aria-label={`+${formatQty(BigInt(n))} dona`}
-              disabled={!counting}
-              onClick={() => counter(n)}
-            >
-              <TileFigure>+{formatQty(BigInt(n))}</TileFigure>
-              <TileUnit>dona</TileUnit>
-            </Tile>
-          ))}
-        </CounterRow>
-        <ActionRow>{actions}</ActionRow>
-      </Body>
-    </Screen>
+        </div>
+        <CounterTiles state={state} onCount={counter} />
+        <ActionRow state={state} actions={actions} />
+      </div>
+    </div>
   );
 }
