@@ -3,7 +3,7 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { IconButton } from "@mui/material";
-import { type CSSProperties, type ReactNode, useMemo, useState } from "react";
+import { type CSSProperties, type PointerEvent, type ReactNode, useMemo, useState } from "react";
 import { flushSync } from "react-dom";
 import type { JsonObject } from "../json";
 import type { Job } from "../models";
@@ -153,6 +153,15 @@ function Quantities({ state }: { state: JobScreenState }) {
   );
 }
 
+/**
+ * A tile is tapped many times in a row: its press skips the mouse events a browser sends after a
+ * touch, and with them moving the focus to the tile and away again when it turns disabled. The click
+ * still comes, and the keyboard still reaches the tile.
+ */
+function skipMouseEmulation(event: PointerEvent<HTMLButtonElement>): void {
+  event.preventDefault();
+}
+
 /** The three counter tiles, enabled only while the job runs and no action is under way. */
 function CounterTiles({ state, onCount }: { state: JobScreenState; onCount: (n: number) => void }) {
   const counting = useObservable(state).job.status === "running" && !state.busy;
@@ -165,6 +174,7 @@ function CounterTiles({ state, onCount }: { state: JobScreenState; onCount: (n: 
           className={sheet.tile}
           aria-label={`+${formatQty(BigInt(n))} dona`}
           disabled={!counting}
+          onPointerDown={skipMouseEmulation}
           onClick={() => onCount(n)}
         >
           <span className={sheet.tileFigure}>+{formatQty(BigInt(n))}</span>

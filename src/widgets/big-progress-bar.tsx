@@ -1,9 +1,11 @@
-import { styled } from "@mui/material/styles";
+import type { CSSProperties } from "react";
 import { useTokens } from "../theme/terminal-theme";
 import { kovrinColors } from "../theme/tokens";
 
-const Track = styled("div")({ width: "100%", borderRadius: 999, overflow: "hidden" });
-const Fill = styled("div")({ height: "100%", borderRadius: 999 });
+// Plain elements with their styles inline: the bar is redrawn with every counter tap, and a styled
+// component would compute its class again each time.
+const TRACK: CSSProperties = { width: "100%", borderRadius: 999, overflow: "hidden" };
+const FILL: CSSProperties = { height: "100%", borderRadius: 999 };
 
 /** Keeps a fraction within 0..1; a value that is not a number draws an empty bar. */
 function clampFraction(value: number): number {
@@ -17,11 +19,15 @@ function clampFraction(value: number): number {
 export function BigProgressBar({ value, color, height }: { value: number; color: string; height: number }) {
   const { sunlight } = useTokens();
   return (
-    <Track
+    <div
       aria-hidden
-      style={{ height, backgroundColor: sunlight ? kovrinColors.trackSunlight : kovrinColors.trackNormal }}
+      style={{
+        ...TRACK,
+        height,
+        backgroundColor: sunlight ? kovrinColors.trackSunlight : kovrinColors.trackNormal,
+      }}
     >
-      <Fill style={{ width: `${clampFraction(value) * 100}%`, backgroundColor: color }} />
-    </Track>
+      <div style={{ ...FILL, width: `${clampFraction(value) * 100}%`, backgroundColor: color }} />
+    </div>
   );
 }

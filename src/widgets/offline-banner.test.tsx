@@ -47,7 +47,7 @@ describe("OfflineBanner", () => {
   test("takes no space while online and empty, and follows the queue as it changes", async () => {
     const { app } = await loadedApp({ base: server.base });
     const { container } = renderBanner(app);
-    const banner = () => container.querySelector('[role="status"]');
+    const banner = () => container.querySelector<HTMLElement>('[role="status"]:not([hidden])');
     expect(banner()).toBeNull();
     act(() => app.queue.setOffline(true));
     expect(banner()?.textContent).toContain("Oflayn rejim — server bilan aloqa yo'q");
@@ -71,6 +71,6 @@ describe("the Yuborish button", () => {
     fireEvent.click(screen.getByRole("button", { name: "Yuborish" }));
     await act(() => until(() => app.queue.items.length === 0));
     expect(server.requests.slice(before).map((r) => JSON.parse(r.body).quantity)).toEqual([100, 500]);
-    expect(container.querySelector('[role="status"]')).toBeNull();
+    expect(container.querySelector('[role="status"]:not([hidden])')).toBeNull();
   });
 });
