@@ -10,6 +10,7 @@ import type { Job } from "../models";
 import { useNavigator } from "../navigation/navigator";
 import { useStillShown } from "../navigation/use-still-shown";
 import { Observable } from "../observable";
+import { afterNextPaint } from "../platform/screen";
 import type { AppState } from "../services/app-state";
 import { formatQty } from "../theme/format-qty";
 import { jobStatusStyle } from "../theme/job-status-style";
@@ -239,9 +240,11 @@ export function JobScreen({ app, job }: { app: AppState; job: Job }) {
 
   async function send(path: string, body: JsonObject, okMessage?: string): Promise<void> {
     state.setBusy(true);
-    // Drawn before the queue is given the action, so that the new figures and the disabled controls
-    // are on the screen whatever the queue does before its first wait.
+    // The new figures and the disabled controls are drawn and painted before the queue is given the
+    // action: storing a long queue takes a while, and the tap shows at once. The wait is one frame
+    // (at most a few dozen milliseconds), and it goes on whether the screen is still shown or not.
     flushSync(() => state.redraw());
+    await afterNextPaint();
     let left: boolean;
     try {
       left = await app.queue.enqueue(path, body);
