@@ -240,6 +240,30 @@ const rows: Row[] = [
     },
   },
   {
+    fault: "the queue's writer cannot start: the page stores the queue itself",
+    async run({ page, context, plant }) {
+      let refused = 0;
+      await context.route("**/text-list-worker-*.js", (route) => {
+        refused++;
+        return route.abort();
+      });
+      await onRunningJob(page, plant);
+      expect(refused).toBeGreaterThan(0);
+      await context.setOffline(true);
+      await tap(page, "+100 dona", "+500 dona");
+      await expect(shown(page).getByText(queuedText(2))).toBeVisible();
+      const stored = JSON.parse((await readStore(page, "offline_queue_v1")) as string) as Post[];
+      expect(stored.map((entry) => entry.path)).toEqual([
+        "/v1/production/jobs/12/counter",
+        "/v1/production/jobs/12/counter",
+      ]);
+      await expect(page.getByText("Amal qurilma xotirasiga yozilmadi")).toBeHidden();
+      await context.setOffline(false);
+      await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
+      expect(storedCounts(plant)).toEqual([100, 500]);
+    },
+  },
+  {
     fault: "a second window of the terminal",
     async run({ page, context, plant }) {
       await onRunningJob(page, plant);

@@ -3,9 +3,10 @@ import "./global.css";
 import { createRoot } from "react-dom/client";
 import { TerminalApp } from "./app";
 import { BrowserConnectivity } from "./platform/connectivity";
-import { indexedDbStoreOpener } from "./platform/key-value-store";
+import { indexedDbStoreOpener, TERMINAL_DATABASE } from "./platform/key-value-store";
 import { keepScreenOn, lockLandscape, requestPersistentStorage } from "./platform/screen";
 import { acquireTerminal } from "./platform/single-instance";
+import { workerTextListOpener } from "./platform/stored-text-list";
 import { AppState } from "./services/app-state";
 import { StartupFailure, TerminalElsewhere } from "./startup-notices";
 
@@ -19,7 +20,11 @@ async function start(): Promise<void> {
       console.warn("KOVRIN Terminal: the browser may evict stored data (persistent storage refused)");
   });
   await lockLandscape();
-  const app = new AppState({ openStore: indexedDbStoreOpener(), connectivity: new BrowserConnectivity() });
+  const app = new AppState({
+    openStore: indexedDbStoreOpener(TERMINAL_DATABASE),
+    connectivity: new BrowserConnectivity(),
+    openTextList: workerTextListOpener(TERMINAL_DATABASE),
+  });
   await app.load();
   keepScreenOn();
   root.render(<TerminalApp app={app} />);

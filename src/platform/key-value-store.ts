@@ -22,7 +22,16 @@ function readAs<T extends StoredValue>(values: Map<string, StoredValue>, key: st
   return typeof value === kind ? (value as T) : undefined;
 }
 
-const OBJECT_STORE = "settings";
+export const OBJECT_STORE = "settings";
+
+/** The terminal's database, with its one object store of key to value. */
+export function openTerminalDatabase(name: string): Promise<IDBPDatabase> {
+  return openDB(name, 1, {
+    upgrade(database) {
+      database.createObjectStore(OBJECT_STORE);
+    },
+  });
+}
 
 /**
  * The browser's store: one IndexedDB object store of key to value, read whole at open. Every write is
@@ -63,13 +72,12 @@ class IndexedDbStore implements KeyValueStore {
   }
 }
 
-export function indexedDbStoreOpener(name = "kovrin-terminal"): KeyValueStoreOpener {
+/** The name of the terminal's database in the browser. */
+export const TERMINAL_DATABASE = "kovrin-terminal";
+
+export function indexedDbStoreOpener(name = TERMINAL_DATABASE): KeyValueStoreOpener {
   return async () => {
-    const db = await openDB(name, 1, {
-      upgrade(database) {
-        database.createObjectStore(OBJECT_STORE);
-      },
-    });
+    const db = await openTerminalDatabase(name);
     const tx = db.transaction(OBJECT_STORE, "readonly");
     const [keys, stored] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
     const values = new Map<string, StoredValue>();

@@ -3,6 +3,7 @@ import { type OperatorUser, TerminalConfig } from "../models";
 import { Observable } from "../observable";
 import type { Connectivity } from "../platform/connectivity";
 import type { KeyValueStore, KeyValueStoreOpener } from "../platform/key-value-store";
+import type { StoredTextListOpener } from "../platform/stored-text-list";
 import { ApiClient } from "./api-client";
 import { OfflineQueue } from "./offline-queue";
 
@@ -31,6 +32,8 @@ export function defaultApiBase(
 export interface AppPlatform {
   openStore: KeyValueStoreOpener;
   connectivity: Connectivity;
+  /** How the offline queue's stored list is kept; by default it is joined and written on this thread. */
+  openTextList?: StoredTextListOpener;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { v4 as uuidv4 } from "uuid";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "../json";
 import { Observable } from "../observable";
+import { type StoredTextList, storeTextList } from "../platform/stored-text-list";
 import { ApiException, NetworkException } from "./api-client";
 import type { AppState } from "./app-state";
 
@@ -59,13 +60,14 @@ function readStored(text: string): { entries: QueueEntry[]; rest: JsonValue[] } 
 /**
  * The persisted first-in, first-out queue through which every job action travels, delivered oldest
  * first, and the terminal's offline flag. The whole queue is stored as one JSON array after every
- * append and every removal; each entry's text is kept so that a write does not encode it again.
+ * append and every removal; each entry's text is kept in the stored list (the platform's, which in the
+ * browser joins and writes away from the page) so that a write does not encode it again.
  */
 export class OfflineQueue extends Observable {
   readonly items: QueueEntry[] = [];
   flushing = false;
   offline = false;
-  readonly #texts: string[] = [];
+  #stored: StoredTextList | undefined;
   /** Values read from the store that cannot be delivered and are not yet stored apart. */
   #unsaved: JsonValue[] = [];
 
@@ -75,18 +77,21 @@ export class OfflineQueue extends Observable {
 
   async load(): Promise<void> {
     const stored = this.app.prefs.getString(QUEUE_KEY);
-    if (stored !== undefined) {
-      const { entries, rest } = readStored(stored);
-      this.items.length = 0;
-      this.#texts.length = 0;
-      for (const entry of entries) this.append(entry);
-      if (rest.length > 0) {
-        this.#unsaved = rest;
-        try {
-          await this._persist();
-        } catch {
-          // Start-up goes on; the next write of the queue stores them apart first.
-        }
+    const { entries, rest } = stored === undefined ? { entries: [], rest: [] } : readStored(stored);
+    this.items.length = 0;
+    for (const entry of entries) this.items.push(entry);
+    const open = this.app.platform.openTextList ?? storeTextList;
+    this.#stored = open(
+      this.app.prefs,
+      QUEUE_KEY,
+      entries.map((entry) => encodeJson(entry)),
+    );
+    if (rest.length > 0) {
+      this.#unsaved = rest;
+      try {
+        await this._persist();
+      } catch {
+        // Start-up goes on; the next write of the queue stores them apart first.
       }
     }
     this.app.platform.connectivity.subscribe((online) => {
@@ -140,7 +145,7 @@ export class OfflineQueue extends Observable {
           // Any other refusal is final: the entry is dropped like a delivered one.
         }
         this.items.shift();
-        this.#texts.shift();
+        this.list.shift();
         unsaved = true;
         if (performance.now() - lastWrite >= REMOVAL_WRITE_MS) {
           unsaved = false;
@@ -165,9 +170,14 @@ export class OfflineQueue extends Observable {
     this.notifyListeners();
   }
 
+  private get list(): StoredTextList {
+    if (!this.#stored) throw new Error("OfflineQueue.load has not opened the stored queue yet");
+    return this.#stored;
+  }
+
   private append(entry: QueueEntry): void {
+    this.list.push(encodeJson(entry));
     this.items.push(entry);
-    this.#texts.push(encodeJson(entry));
   }
 
   /**
@@ -184,7 +194,7 @@ export class OfflineQueue extends Observable {
       if (added.length > 0) await this.app.prefs.setString(SET_ASIDE_KEY, encodeJson([...kept, ...added]));
       this.#unsaved = [];
     }
-    await this.app.prefs.setString(QUEUE_KEY, `[${this.#texts.join(",")}]`);
+    await this.list.write();
   }
 }
 

@@ -1,0 +1,46 @@
+// The worker behind `workerTextListOpener`: it holds the list's texts and writes them, joined, under
+// the list's key, each write its own transaction with strict durability. Requests are handled in the
+// order they come, and writes are committed in that order too, so the last one stored holds the list
+// as the page last asked for it.
+import type { IDBPDatabase } from "idb";
+import { OBJECT_STORE, openTerminalDatabase } from "./key-value-store";
+import { joinTexts, type TextListAnswer, type TextListRequest } from "./stored-text-list";
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<TextListRequest>) => void) | null;
+  postMessage(answer: TextListAnswer): void;
+};
+
+let texts: string[] = [];
+let key = "";
+let database: Promise<IDBPDatabase> | undefined;
+
+async function write(id: number, text: string): Promise<void> {
+  try {
+    if (!database) throw new Error("the list was never opened");
+    const tx = (await database).transaction(OBJECT_STORE, "readwrite", { durability: "strict" });
+    await Promise.all([tx.store.put(text, key), tx.done]);
+    scope.postMessage({ id });
+  } catch (error) {
+    scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+scope.onmessage = ({ data: request }) => {
+  switch (request.kind) {
+    case "open":
+      texts = [...request.texts];
+      key = request.key;
+      database = openTerminalDatabase(request.database);
+      break;
+    case "push":
+      texts.push(request.text);
+      break;
+    case "shift":
+      texts.shift();
+      break;
+    case "write":
+      void write(request.id, joinTexts(texts));
+      break;
+  }
+};
