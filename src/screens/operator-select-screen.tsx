@@ -32,16 +32,28 @@ export function gridColumns(width: number): number {
 const GRID_MARGIN = 24;
 const GRID_GAP = 20;
 
-/** The grid's column count, following the width of the element it is measured on. */
+/**
+ * The width the screens have: the window's, or its height where a portrait window shows the terminal
+ * turned by a quarter. Known without laying the page out.
+ */
+function screenWidth(): number {
+  return matchMedia("(orientation: portrait)").matches ? innerHeight : innerWidth;
+}
+
+/**
+ * The grid's column count, following the width of the element it is measured on. The first count
+ * comes from the screen's width, so that the grid is laid out once at start; the element's own
+ * width, reported after each layout, corrects it before that layout is painted.
+ */
 function useColumns() {
-  const [columns, setColumns] = useState(2);
+  const [columns, setColumns] = useState(() => gridColumns(screenWidth() - 2 * GRID_MARGIN));
   const observer = useRef<ResizeObserver>(undefined);
   const measure = useCallback((element: HTMLElement | null) => {
     observer.current?.disconnect();
     if (!element) return;
-    const update = () => setColumns(gridColumns(element.clientWidth - 2 * GRID_MARGIN));
-    update();
-    observer.current = new ResizeObserver(update);
+    observer.current = new ResizeObserver(() =>
+      setColumns(gridColumns(element.clientWidth - 2 * GRID_MARGIN)),
+    );
     observer.current.observe(element);
   }, []);
   return { columns, measure };
