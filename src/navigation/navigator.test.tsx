@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
+import { use } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { NavigationHost, type Navigator, useNavigator } from "./navigator";
 
@@ -40,6 +41,18 @@ describe("navigation stack", () => {
     await act(async () => navigator.pop("done"));
     expect(result).toBe("done");
     expect(shown()).toEqual(["first"]);
+  });
+
+  it("keeps the screen on top shown but taking no taps while the screen pushed over it is not ready", () => {
+    const navigator = host();
+    const never = new Promise<never>(() => {});
+    function NotReady(): never {
+      use(never);
+      throw new Error("unreachable");
+    }
+    act(() => void navigator.push(<NotReady />));
+    expect(shown()).toEqual(["first"]);
+    expect(screen.getByText("first").closest(".screen-layer")?.hasAttribute("inert")).toBe(true);
   });
 
   it("replaces the top screen, settling its push with nothing, and pops to the first", async () => {

@@ -10,6 +10,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useTransition,
 } from "react";
 
 /** Opens a dialog; `close` settles it with an answer, or with nothing when the dialog was dismissed. */
@@ -52,13 +53,16 @@ const HISTORY_MARK = "kovrin-terminal";
 
 /**
  * The stack of screens and the open dialogs. Screens below the top stay mounted (hidden and inert),
- * so their state and timers live on. The browser's back action, and the system back gesture through
+ * so their state and timers live on. A screen or dialog that comes or goes is drawn as a transition:
+ * the tap that asked for it is painted first, and the screen on top takes no taps until the change
+ * is on the screen, so that a second tap cannot open a second screen meanwhile. The browser's back action, and the system back gesture through
  * it, closes the top dialog or pops the top screen, and never leaves the terminal: one history entry
  * of ours always lies ahead of the page's own, and is put back each time back is used.
  */
 export function NavigationHost({ first }: { first: ReactNode }) {
   const [routes, setRoutes] = useState<Route[]>([]);
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const [changing, startTransition] = useTransition();
   const nextKey = useRef(1);
   const routesRef = useRef(routes);
   const dialogsRef = useRef(dialogs);
@@ -69,7 +73,7 @@ export function NavigationHost({ first }: { first: ReactNode }) {
       if (current.length === 0 || count <= 0) return;
       const removed = current.slice(-count);
       routesRef.current = current.slice(0, -count);
-      setRoutes(routesRef.current);
+      startTransition(() => setRoutes(routesRef.current));
       removed.reverse().forEach((route, i) => route.settle(i === 0 ? result : undefined));
     };
     return {
@@ -77,7 +81,7 @@ export function NavigationHost({ first }: { first: ReactNode }) {
         return new Promise<T | undefined>((resolve) => {
           const route = { key: nextKey.current++, screen, settle: resolve as (result: unknown) => void };
           routesRef.current = [...routesRef.current, route];
-          setRoutes(routesRef.current);
+          startTransition(() => setRoutes(routesRef.current));
         });
       },
       pop: (result?: unknown) => removeTop(1, result),
@@ -87,7 +91,7 @@ export function NavigationHost({ first }: { first: ReactNode }) {
         const top = current.at(-1);
         if (!top) return;
         routesRef.current = [...current.slice(0, -1), { key: nextKey.current++, screen, settle: top.settle }];
-        setRoutes(routesRef.current);
+        startTransition(() => setRoutes(routesRef.current));
       },
       showDialog<T>(render: DialogRenderer<T>) {
         return new Promise<T | undefined>((resolve) => {
@@ -97,18 +101,18 @@ export function NavigationHost({ first }: { first: ReactNode }) {
             if (settled) return;
             settled = true;
             dialogsRef.current = dialogsRef.current.filter((d) => d.key !== key);
-            setDialogs(dialogsRef.current);
+            startTransition(() => setDialogs(dialogsRef.current));
             resolve(answer);
           };
           dialogsRef.current = [
             ...dialogsRef.current,
             { key, element: render(close), dismiss: () => close() },
           ];
-          setDialogs(dialogsRef.current);
+          startTransition(() => setDialogs(dialogsRef.current));
         });
       },
     };
-  }, []);
+  }, [startTransition]);
 
   const back = useCallback(() => {
     const dialog = dialogsRef.current.at(-1);
@@ -132,7 +136,7 @@ export function NavigationHost({ first }: { first: ReactNode }) {
       {layers.map((layer, i) => {
         const top = i === layers.length - 1;
         return (
-          <div key={layer.key} className="screen-layer" hidden={!top} inert={!top}>
+          <div key={layer.key} className="screen-layer" hidden={!top} inert={!top || changing}>
             {/* A screen whose code comes in a later chunk shows an empty layer until it is there. */}
             <Suspense fallback={null}>{layer.screen}</Suspense>
           </div>
