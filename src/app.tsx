@@ -1,10 +1,10 @@
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useMemo } from "react";
 import { NavigationHost } from "./navigation/navigator";
 import { OperatorSelectScreen } from "./screens/operator-select-screen";
 import { SetupScreen } from "./screens/setup-screen";
 import type { AppState } from "./services/app-state";
 import { TerminalThemeProvider } from "./theme/terminal-theme-provider";
-import { useObservable } from "./widgets/use-observable";
+import { useObservableValue } from "./widgets/use-observable";
 
 // Notices come only from the job control screen, which is itself loaded after start, so their host
 // and its toolkit parts load apart from the first screen too.
@@ -12,10 +12,13 @@ const SnackHost = lazy(() => import("./widgets/snack").then((module) => ({ defau
 
 /** The application frame: the theme of the sunlight flag, notices, and the navigation stack. */
 export function TerminalApp({ app }: { app: AppState }) {
-  useObservable(app);
+  // The frame follows the sunlight flag only; the screens follow what they show themselves, so that
+  // a sign-in or a logout does not draw the whole terminal again.
+  const sunlight = useObservableValue(app, (state) => state.sunlight);
+  const first = useMemo(() => <RootScreen app={app} />, [app]);
   return (
-    <TerminalThemeProvider sunlight={app.sunlight}>
-      <NavigationHost first={<RootScreen app={app} />} />
+    <TerminalThemeProvider sunlight={sunlight}>
+      <NavigationHost first={first} />
       <Suspense fallback={null}>
         <SnackHost />
       </Suspense>
@@ -25,10 +28,9 @@ export function TerminalApp({ app }: { app: AppState }) {
 
 /** The first screen: setup while no device code or configuration is stored, operator selection after. */
 export function RootScreen({ app }: { app: AppState }) {
-  useObservable(app);
-  return app.deviceCode === undefined || app.config === undefined ? (
-    <SetupScreen app={app} />
-  ) : (
-    <OperatorSelectScreen app={app} />
+  const setUp = useObservableValue(
+    app,
+    (state) => state.deviceCode !== undefined && state.config !== undefined,
   );
+  return setUp ? <OperatorSelectScreen app={app} /> : <SetupScreen app={app} />;
 }

@@ -13,7 +13,7 @@ import { Hint } from "../widgets/hint";
 import { KovrinCard } from "../widgets/kovrin-card";
 import { OfflineBanner } from "../widgets/offline-banner";
 import { TerminalTopBar } from "../widgets/terminal-top-bar";
-import { useObservable } from "../widgets/use-observable";
+import { useObservableValue } from "../widgets/use-observable";
 
 // The PIN screen and everything after it (jobs, job control, their dialogs) are not needed to show
 // the grid, so they come in a chunk of their own, fetched from the precache once the grid is idle.
@@ -61,7 +61,7 @@ function useColumns() {
 
 /** The home screen of a set-up terminal: the operators of this machine, one large card each. */
 export function OperatorSelectScreen({ app }: { app: AppState }) {
-  useObservable(app);
+  useObservableValue(app, (state) => state.config);
   const tokens = useTokens();
   const navigator = useNavigator();
   const stillShown = useStillShown();

@@ -12,7 +12,7 @@ import type { AppState } from "../services/app-state";
 import { HEADING_FONT, tokensOf } from "../theme/terminal-theme";
 import { kovrinColors } from "../theme/tokens";
 import { Hint } from "./hint";
-import { useObservable } from "./use-observable";
+import { useObservableValue } from "./use-observable";
 
 /** The clock is read again this often, so the minute shown is at most this late. */
 const CLOCK_REFRESH_MS = 15_000;
@@ -105,10 +105,10 @@ export function TerminalTopBar({
   actions?: readonly ReactNode[];
   onLogout?: () => void;
 }) {
-  useObservable(app);
+  const machine = useObservableValue(app, (state) => state.config)?.machine;
+  const operator = useObservableValue(app, (state) => state.operator);
+  const sunlight = useObservableValue(app, (state) => state.sunlight);
   useClockTicks();
-  const machine = app.config?.machine;
-  const operator = app.operator;
   // Read at every drawing, so that any redraw shows the current minute, not only the ticks.
   const now = new Date();
   return (
@@ -139,10 +139,10 @@ export function TerminalTopBar({
           <Hint title="Sunlight rejimi">
             <BarButton
               aria-label="Sunlight rejimi"
-              aria-pressed={app.sunlight}
-              onClick={() => void app.setSunlight(!app.sunlight)}
+              aria-pressed={sunlight}
+              onClick={() => void app.setSunlight(!sunlight)}
             >
-              {app.sunlight ? <SunOn /> : <SunOff />}
+              {sunlight ? <SunOn /> : <SunOff />}
             </BarButton>
           </Hint>
           <Clock>{`${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`}</Clock>
