@@ -21,7 +21,7 @@ import { KovrinCard } from "../widgets/kovrin-card";
 import { OfflineBanner } from "../widgets/offline-banner";
 import { showSnack } from "../widgets/snack";
 import { TerminalTopBar } from "../widgets/terminal-top-bar";
-import { useObservable } from "../widgets/use-observable";
+import { useObservable, useObservableValue } from "../widgets/use-observable";
 import { askFinishTotals, askPauseReason, readTotal } from "./job-dialogs";
 import sheet from "./job-screen.module.css";
 
@@ -101,13 +101,14 @@ class JobScreenState extends Observable {
 
 /** The state pill: the job state's icon and label on its tint. */
 function StatusPill({ state }: { state: JobScreenState }) {
-  const style = jobStatusStyle(useObservable(state).job.status);
+  const status = useObservableValue(state, (s) => s.job.status);
+  const style = jobStatusStyle(status);
   const Icon = style.icon;
   const icon = useMemo(() => <Icon aria-hidden />, [Icon]);
   return (
     <span
       className={sheet.pill}
-      data-status={state.job.status}
+      data-status={status}
       style={{ backgroundColor: style.soft, color: style.color }}
     >
       {icon}
@@ -165,7 +166,7 @@ function skipMouseEmulation(event: PointerEvent<HTMLButtonElement>): void {
 
 /** The three counter tiles, enabled only while the job runs and no action is under way. */
 function CounterTiles({ state, onCount }: { state: JobScreenState; onCount: (n: number) => void }) {
-  const counting = useObservable(state).job.status === "running" && !state.busy;
+  const counting = useObservableValue(state, (s) => s.job.status === "running" && !s.busy);
   return (
     <div className={sheet.counterRow}>
       {COUNTER_STEPS.map((n) => (

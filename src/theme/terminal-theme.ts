@@ -174,11 +174,6 @@ export function buildTerminalTheme(sunlight: boolean): Theme {
           },
         },
       },
-      MuiSnackbarContent: {
-        styleOverrides: {
-          root: { backgroundColor: t.ink, color: kovrinColors.white, fontSize: 18 + b, lineHeight: 1.4 },
-        },
-      },
       MuiDialog: {
         styleOverrides: {
           paper: {

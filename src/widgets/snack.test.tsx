@@ -23,12 +23,11 @@ function renderHost() {
 }
 
 const notice = () => screen.queryByRole("alert");
-/** Shown and not on its way out: the exit transition starts by fading it to nothing. */
-const showing = () => notice() !== null && notice()?.style.opacity !== "0";
+/** Shown and not on its way out, fading. */
+const showing = () => notice() !== null && !notice()?.hasAttribute("data-leaving");
 const elapse = (ms: number) => act(() => vi.advanceTimersByTime(ms));
-/** After its time, a notice plays its exit transition, whose end is timed once it starts. */
+/** After its time, a notice fades out, whose end is timed once it starts. */
 function letExitFinish() {
-  elapse(1000);
   elapse(1000);
 }
 

@@ -1,16 +1,21 @@
-import Snackbar, { type SnackbarCloseReason } from "@mui/material/Snackbar";
+import { type CSSProperties, useEffect } from "react";
 import { Observable } from "../observable";
+import { BODY_FONT, useTokens } from "../theme/terminal-theme";
+import { kovrinColors } from "../theme/tokens";
+import sheet from "./snack.module.css";
 import { useObservable } from "./use-observable";
 
 /** How long a notice stays. */
 const SNACK_MS = 3000;
+/** How long a notice takes to fade out once its time is over. */
+const LEAVE_MS = 195;
 
 interface Snack {
   readonly text: string;
   readonly color: string;
   /** Tells notices apart, so that a new one restarts the time even with the same text. */
   readonly serial: number;
-  readonly open: boolean;
+  readonly leaving: boolean;
 }
 
 /** The notice on show; one at a time, a new one replaces the current one at once. */
@@ -18,13 +23,19 @@ class Notices extends Observable {
   current: Snack | undefined;
 
   show(text: string, color: string): void {
-    this.current = { text, color, serial: (this.current?.serial ?? 0) + 1, open: true };
+    this.current = { text, color, serial: (this.current?.serial ?? 0) + 1, leaving: false };
     this.notifyListeners();
   }
 
-  close(serial: number): void {
+  leave(serial: number): void {
     if (this.current?.serial !== serial) return;
-    this.current = { ...this.current, open: false };
+    this.current = { ...this.current, leaving: true };
+    this.notifyListeners();
+  }
+
+  remove(serial: number): void {
+    if (this.current?.serial !== serial) return;
+    this.current = undefined;
     this.notifyListeners();
   }
 }
@@ -36,24 +47,40 @@ export function showSnack(text: string, color: string): void {
   notices.show(text, color);
 }
 
-/** Draws the notices of `showSnack`; mounted once, inside the terminal theme. */
+const FONT = { "--body-font": BODY_FONT } as CSSProperties;
+
+/**
+ * Draws the notices of `showSnack`; mounted once, inside the terminal theme. Only the time ends a
+ * notice: a tap elsewhere or a key does not.
+ */
 export function SnackHost() {
   const { current } = useObservable(notices);
+  const { fontBoost } = useTokens();
+  useEffect(() => {
+    if (current === undefined) return;
+    const { serial, leaving } = current;
+    const timer = leaving
+      ? setTimeout(() => notices.remove(serial), LEAVE_MS)
+      : setTimeout(() => notices.leave(serial), SNACK_MS);
+    return () => clearTimeout(timer);
+  }, [current]);
   if (current === undefined) return null;
-  // Only the time ends a notice: a tap elsewhere or a key does not.
-  const onClose = (_event: unknown, reason: SnackbarCloseReason) => {
-    if (reason === "timeout") notices.close(current.serial);
-  };
   return (
-    <Snackbar
-      key={current.serial}
-      open={current.open}
-      message={current.text}
-      autoHideDuration={SNACK_MS}
-      disableWindowBlurListener
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      onClose={onClose}
-      slotProps={{ content: { style: { backgroundColor: current.color } } }}
-    />
+    <div className={sheet.place} style={FONT}>
+      <div
+        key={current.serial}
+        role="alert"
+        className={sheet.notice}
+        data-leaving={current.leaving || undefined}
+        style={{
+          backgroundColor: current.color,
+          color: kovrinColors.white,
+          fontSize: 18 + fontBoost,
+          lineHeight: 1.4,
+        }}
+      >
+        <div className={sheet.message}>{current.text}</div>
+      </div>
+    </div>
   );
 }
