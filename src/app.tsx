@@ -7,7 +7,7 @@ import { TerminalThemeProvider } from "./theme/terminal-theme-provider";
 import { useObservableValue } from "./widgets/use-observable";
 
 // Notices come only from the job control screen, which is itself loaded after start, so their host
-// and its toolkit parts load apart from the first screen too.
+// loads apart from the first screen too.
 const SnackHost = lazy(() => import("./widgets/snack").then((module) => ({ default: module.SnackHost })));
 
 /** The application frame: the theme of the sunlight flag, notices, and the navigation stack. */
