@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { use } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { NavigationHost, type Navigator, useNavigator } from "./navigator";
+import { useStillShown } from "./use-still-shown";
 
 afterEach(cleanup);
 
@@ -53,6 +54,25 @@ describe("navigation stack", () => {
     act(() => void navigator.push(<NotReady />));
     expect(shown()).toEqual(["first"]);
     expect(screen.getByText("first").closest(".screen-layer")?.hasAttribute("inert")).toBe(true);
+  });
+
+  it("counts a screen taken away, by a pop or a replace, as no longer shown at once", () => {
+    const navigator = host();
+    const checks: Record<string, () => boolean> = {};
+    function Checked({ name }: { name: string }) {
+      checks[name] = useStillShown();
+      return <p>{name}</p>;
+    }
+    act(() => void navigator.push(<Checked name="pin" />));
+    act(() => {
+      navigator.replace(<Checked name="jobs" />);
+      expect(checks["pin"]?.()).toBe(false);
+    });
+    expect(checks["jobs"]?.()).toBe(true);
+    act(() => {
+      navigator.pop();
+      expect(checks["jobs"]?.()).toBe(false);
+    });
   });
 
   it("replaces the top screen, settling its push with nothing, and pops to the first", async () => {

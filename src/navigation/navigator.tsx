@@ -33,6 +33,8 @@ interface Route {
   key: number;
   screen: ReactElement;
   settle: (result: unknown) => void;
+  /** Set once the screen is taken away, while its layer may still be drawn until the change is. */
+  leaving: { current: boolean };
 }
 
 interface OpenDialog {
@@ -42,6 +44,10 @@ interface OpenDialog {
 }
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
+
+/** Whether the screen of the layer around it has been taken away; the first screen never is. */
+export const ScreenLeavingContext = createContext<{ readonly current: boolean }>({ current: false });
+const FIRST_STAYS = { current: false } as const;
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -55,9 +61,11 @@ const HISTORY_MARK = "kovrin-terminal";
  * The stack of screens and the open dialogs. Screens below the top stay mounted (hidden and inert),
  * so their state and timers live on. A screen or dialog that comes or goes is drawn as a transition:
  * the tap that asked for it is painted first, and the screen on top takes no taps until the change
- * is on the screen, so that a second tap cannot open a second screen meanwhile. The browser's back action, and the system back gesture through
- * it, closes the top dialog or pops the top screen, and never leaves the terminal: one history entry
- * of ours always lies ahead of the page's own, and is put back each time back is used.
+ * is on the screen, so that a second tap cannot open a second screen meanwhile. A screen taken away
+ * counts as no longer shown at once, even while it is still drawn. The browser's back action, and
+ * the system back gesture through it, closes the top dialog or pops the top screen, and never leaves
+ * the terminal: one history entry of ours always lies ahead of the page's own, and is put back each
+ * time back is used.
  */
 export function NavigationHost({ first }: { first: ReactNode }) {
   const [routes, setRoutes] = useState<Route[]>([]);
@@ -72,6 +80,7 @@ export function NavigationHost({ first }: { first: ReactNode }) {
       const current = routesRef.current;
       if (current.length === 0 || count <= 0) return;
       const removed = current.slice(-count);
+      for (const route of removed) route.leaving.current = true;
       routesRef.current = current.slice(0, -count);
       startTransition(() => setRoutes(routesRef.current));
       removed.reverse().forEach((route, i) => route.settle(i === 0 ? result : undefined));
@@ -79,7 +88,12 @@ export function NavigationHost({ first }: { first: ReactNode }) {
     return {
       push<T>(screen: ReactElement) {
         return new Promise<T | undefined>((resolve) => {
-          const route = { key: nextKey.current++, screen, settle: resolve as (result: unknown) => void };
+          const route = {
+            key: nextKey.current++,
+            screen,
+            settle: resolve as (result: unknown) => void,
+            leaving: { current: false },
+          };
           routesRef.current = [...routesRef.current, route];
           startTransition(() => setRoutes(routesRef.current));
         });
@@ -90,7 +104,9 @@ export function NavigationHost({ first }: { first: ReactNode }) {
         const current = routesRef.current;
         const top = current.at(-1);
         if (!top) return;
-        routesRef.current = [...current.slice(0, -1), { key: nextKey.current++, screen, settle: top.settle }];
+        top.leaving.current = true;
+        const route = { key: nextKey.current++, screen, settle: top.settle, leaving: { current: false } };
+        routesRef.current = [...current.slice(0, -1), route];
         startTransition(() => setRoutes(routesRef.current));
       },
       showDialog<T>(render: DialogRenderer<T>) {
@@ -130,15 +146,17 @@ export function NavigationHost({ first }: { first: ReactNode }) {
     return () => window.removeEventListener("popstate", onPopState);
   }, [back]);
 
-  const layers = [{ key: 0, screen: first }, ...routes];
+  const layers = [{ key: 0, screen: first, leaving: FIRST_STAYS }, ...routes];
   return (
     <NavigatorContext.Provider value={navigator}>
       {layers.map((layer, i) => {
         const top = i === layers.length - 1;
         return (
           <div key={layer.key} className="screen-layer" hidden={!top} inert={!top || changing}>
-            {/* A screen whose code comes in a later chunk shows an empty layer until it is there. */}
-            <Suspense fallback={null}>{layer.screen}</Suspense>
+            <ScreenLeavingContext.Provider value={layer.leaving}>
+              {/* A screen whose code comes in a later chunk shows an empty layer until it is there. */}
+              <Suspense fallback={null}>{layer.screen}</Suspense>
+            </ScreenLeavingContext.Provider>
           </div>
         );
       })}
