@@ -78,14 +78,14 @@ export function workerTextListOpener(database: string): StoredTextListOpener {
     post({ kind: "open", database, key, texts });
     return {
       push(text) {
+        if (onPage) return onPage.push(text);
         texts.push(text);
-        if (onPage) onPage.push(text);
-        else post({ kind: "push", text });
+        post({ kind: "push", text });
       },
       shift() {
+        if (onPage) return onPage.shift();
         texts.shift();
-        if (onPage) onPage.shift();
-        else post({ kind: "shift" });
+        post({ kind: "shift" });
       },
       write() {
         if (onPage) return onPage.write();
