@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { BrowserContext, Page, Route } from "@playwright/test";
 import type { TestServer } from "../server/test-server";
 import { expect, test } from "./fixtures";
@@ -326,3 +329,52 @@ for (const row of rows) {
     expectEachOnce(plant);
   });
 }
+
+test("the browser restarted while a post is under way, after the server stored it", async ({
+  playwright,
+  launchOptions,
+  plant,
+}) => {
+  // A browser process of its own over a profile kept on disk, as a tablet's browser is.
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-profile-"));
+  const launch = () =>
+    playwright.chromium.launchPersistentContext(profile, {
+      ...launchOptions,
+      viewport: { width: 1280, height: 800 },
+      hasTouch: true,
+    });
+  try {
+    const first = await launch();
+    const posts = watchPosts(first);
+    const page = first.pages()[0] ?? (await first.newPage());
+    await onRunningJob(page, plant);
+    let stored!: () => void;
+    const reachedServer = new Promise<void>((resolve) => (stored = resolve));
+    // The server stores the action, but its answer never reaches the browser.
+    await page.route(ACTIONS, async (route: Route) => {
+      await route.fetch();
+      stored();
+      await new Promise(() => {});
+    });
+    await page.getByRole("button", { name: "+500 dona" }).click();
+    await reachedServer;
+    expect(storedCounts(plant)).toEqual([500]);
+    await first.close();
+
+    const second = await launch();
+    const resent = watchPosts(second);
+    const again = second.pages()[0] ?? (await second.newPage());
+    await again.goto(plant.url);
+    await expect(shown(again).getByText(queuedText(1))).toBeVisible();
+    await signIn(again, "Dilnoza Rahimova", "222222");
+    await expect(shown(again).getByText(/ta amal navbatda/)).toBeHidden();
+    const sent = [...posts, ...resent].filter((post) => post.path.endsWith("/counter"));
+    expect(sent).toHaveLength(2);
+    expect(sent[1]?.clientEventId).toBe(sent[0]?.clientEventId);
+    expect(storedCounts(plant)).toEqual([500]);
+    expectEachOnce(plant);
+    await second.close();
+  } finally {
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+});
