@@ -57,6 +57,40 @@ function expectEachOnce(plant: TestServer) {
   expect(new Set(ids).size).toBe(ids.length);
 }
 
+/**
+ * Taps "+500 dona" with the action reaching the server, which stores it, while its answer never
+ * reaches the page; later actions go through as usual.
+ */
+async function sendUnanswered(page: Page, plant: TestServer): Promise<void> {
+  let stored!: () => void;
+  const reachedServer = new Promise<void>((resolve) => (stored = resolve));
+  let first = true;
+  await page.route(ACTIONS, async (route: Route) => {
+    if (!first) return route.continue();
+    first = false;
+    await route.fetch();
+    stored();
+    await new Promise(() => {});
+  });
+  await page.getByRole("button", { name: "+500 dona" }).click();
+  await reachedServer;
+  expect(storedCounts(plant)).toEqual([500]);
+}
+
+/**
+ * After `sendUnanswered` and a restart of the page: the action is still queued, goes out again after
+ * sign-in with the same client_event_id among the posts that `seen` gives, and the server counts it once.
+ */
+async function expectResentOnce(page: Page, plant: TestServer, seen: () => Post[]): Promise<void> {
+  await expect(shown(page).getByText(queuedText(1))).toBeVisible();
+  await signIn(page, "Dilnoza Rahimova", "222222");
+  await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
+  const sent = seen().filter((post) => post.path.endsWith("/counter"));
+  expect(sent).toHaveLength(2);
+  expect(sent[1]?.clientEventId).toBe(sent[0]?.clientEventId);
+  expect(storedCounts(plant)).toEqual([500]);
+}
+
 interface Row {
   fault: string;
   run: (args: { page: Page; context: BrowserContext; plant: TestServer; posts: Post[] }) => Promise<void>;
@@ -87,29 +121,9 @@ const rows: Row[] = [
     fault: "the page reloaded while a post is under way, after the server stored it",
     async run({ page, plant, posts }) {
       await onRunningJob(page, plant);
-      let stored!: () => void;
-      const reachedServer = new Promise<void>((resolve) => (stored = resolve));
-      // The server stores the first action, but its answer never reaches the page; later ones go
-      // through as usual.
-      let first = true;
-      await page.route(ACTIONS, async (route: Route) => {
-        if (!first) return route.continue();
-        first = false;
-        await route.fetch();
-        stored();
-        await new Promise(() => {});
-      });
-      await page.getByRole("button", { name: "+500 dona" }).click();
-      await reachedServer;
-      expect(storedCounts(plant)).toEqual([500]);
+      await sendUnanswered(page, plant);
       await page.reload();
-      await expect(shown(page).getByText(queuedText(1))).toBeVisible();
-      await signIn(page, "Dilnoza Rahimova", "222222");
-      await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
-      const sent = posts.filter((post) => post.path.endsWith("/counter"));
-      expect(sent).toHaveLength(2);
-      expect(sent[1]?.clientEventId).toBe(sent[0]?.clientEventId);
-      expect(storedCounts(plant)).toEqual([500]);
+      await expectResentOnce(page, plant, () => posts);
     },
   },
   {
@@ -348,30 +362,14 @@ test("the browser restarted while a post is under way, after the server stored i
     const posts = watchPosts(first);
     const page = first.pages()[0] ?? (await first.newPage());
     await onRunningJob(page, plant);
-    let stored!: () => void;
-    const reachedServer = new Promise<void>((resolve) => (stored = resolve));
-    // The server stores the action, but its answer never reaches the browser.
-    await page.route(ACTIONS, async (route: Route) => {
-      await route.fetch();
-      stored();
-      await new Promise(() => {});
-    });
-    await page.getByRole("button", { name: "+500 dona" }).click();
-    await reachedServer;
-    expect(storedCounts(plant)).toEqual([500]);
+    await sendUnanswered(page, plant);
     await first.close();
 
     const second = await launch();
     const resent = watchPosts(second);
     const again = second.pages()[0] ?? (await second.newPage());
     await again.goto(plant.url);
-    await expect(shown(again).getByText(queuedText(1))).toBeVisible();
-    await signIn(again, "Dilnoza Rahimova", "222222");
-    await expect(shown(again).getByText(/ta amal navbatda/)).toBeHidden();
-    const sent = [...posts, ...resent].filter((post) => post.path.endsWith("/counter"));
-    expect(sent).toHaveLength(2);
-    expect(sent[1]?.clientEventId).toBe(sent[0]?.clientEventId);
-    expect(storedCounts(plant)).toEqual([500]);
+    await expectResentOnce(again, plant, () => [...posts, ...resent]);
     expectEachOnce(plant);
     await second.close();
   } finally {
