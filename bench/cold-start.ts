@@ -1,8 +1,8 @@
 import fs from "node:fs";
-import { startTestServer } from "../server/test-server";
+import { startReferenceServer } from "../server/testing/reference-server";
 import { launchProfile, median, ms, p95, pageScript, temporaryDir, throttle } from "./browser";
 import type { Bench, Row } from "./report";
-import { setUpTerminal } from "./terminal-flows";
+import { setUp } from "../e2e/terminal";
 
 const LOADS = 5;
 
@@ -42,13 +42,13 @@ async function coldStart(dir: string, url: string, rate: number): Promise<number
 
 /** Profiles of the terminal and of the floor, each prepared online, with their servers stopped after. */
 async function prepareBoth(bench: Bench) {
-  const terminal = await startTestServer({ distDir: bench.distDir });
-  const floor = await startTestServer({ distDir: bench.floorDir });
+  const terminal = await startReferenceServer({ distDir: bench.distDir });
+  const floor = await startReferenceServer({ distDir: bench.floorDir });
   try {
     return {
       terminal: {
         url: terminal.url,
-        dir: await prepareProfile(terminal.url, (page) => setUpTerminal(page, terminal.url)),
+        dir: await prepareProfile(terminal.url, (page) => setUp(page, terminal.url)),
       },
       floor: {
         url: floor.url,

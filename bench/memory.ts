@@ -1,7 +1,8 @@
 import type { CDPSession, Page } from "@playwright/test";
 import { pageScript, TABLET } from "./browser";
 import { type Bench, type Row, withTerminalServer } from "./report";
-import { openJob, RUNNING_JOB, setUpTerminal, signIn, tile } from "./terminal-flows";
+import { openJob, setUp, signIn } from "../e2e/terminal";
+import { RUNNING_JOB, tile } from "./terminal-flows";
 
 const HOURS = 8;
 const STEP_MS = 30_000;
@@ -45,7 +46,7 @@ export async function shiftMemory(bench: Bench): Promise<Row[]> {
       await context.addInitScript(pageScript("tile-taps.js"));
       const page = await context.newPage();
       await page.clock.install();
-      await setUpTerminal(page, server.url);
+      await setUp(page, server.url);
       await signIn(page);
       await openJob(page, RUNNING_JOB.title);
       const cdp = await context.newCDPSession(page);

@@ -1,12 +1,11 @@
 import type { Page } from "@playwright/test";
-import type { TestServer } from "../server/test-server";
+import type { ReferenceServer } from "../server/testing/reference-server";
 import { ms, p95, TABLET, TAP_RECORDER, tapRepeatedly, throttle } from "./browser";
-import { writeStore } from "../e2e/terminal";
 import { type Bench, type Row, withTerminalServer } from "./report";
 import { TAPS } from "./tap-to-paint";
-import { openJob, RUNNING_JOB, setUpTerminal, signIn, storedCounterActions, tile } from "./terminal-flows";
+import { openJob, setUp, signIn, writeStore } from "../e2e/terminal";
+import { RUNNING_JOB, storedCounterActions, tile } from "./terminal-flows";
 
-const QUEUE_KEY = "offline_queue_v1";
 const WAITING = 10_000;
 const BACKLOG = 2_000;
 
@@ -14,10 +13,10 @@ const BACKLOG = 2_000;
  * Brings a terminal whose store holds `waiting` queued actions to the jobs list, signed in, with the
  * actions still queued: the action posts fail as with the network cut, while sign-in goes through.
  */
-async function signedInWithQueue(page: Page, server: TestServer, waiting: number): Promise<void> {
-  await setUpTerminal(page, server.url);
+async function signedInWithQueue(page: Page, server: ReferenceServer, waiting: number): Promise<void> {
+  await setUp(page, server.url);
   await page.route("**/v1/production/**", (route) => route.abort("internetdisconnected"));
-  await writeStore(page, { [QUEUE_KEY]: storedCounterActions(waiting, RUNNING_JOB.id) });
+  await writeStore(page, { queue: storedCounterActions(waiting, RUNNING_JOB.id) });
   await page.reload();
   await signIn(page);
   if (waiting > 0) await page.getByRole("status").getByText(`Oflayn — ${waiting} ta amal navbatda`).waitFor();

@@ -1,5 +1,5 @@
 import type { Browser } from "@playwright/test";
-import { startTestServer, type TestServer } from "../server/test-server";
+import { startReferenceServer, type ReferenceServer } from "../server/testing/reference-server";
 
 /** One line of the bench's table. */
 export interface Row {
@@ -22,9 +22,9 @@ export interface Bench {
 /** Runs `use` against a fresh reference server over the fixture plant, serving the built terminal. */
 export async function withTerminalServer<T>(
   distDir: string,
-  use: (server: TestServer) => Promise<T>,
+  use: (server: ReferenceServer) => Promise<T>,
 ): Promise<T> {
-  const server = await startTestServer({ distDir });
+  const server = await startReferenceServer({ distDir });
   try {
     return await use(server);
   } finally {

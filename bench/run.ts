@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
+import ts from "typescript";
 import { build } from "vite";
-import { startTestServer } from "../server/test-server";
+import { startReferenceServer } from "../server/testing/reference-server";
 import { launchBrowser, temporaryDir } from "./browser";
 import { type Bench, formatTable, type Row } from "./report";
 import { serverThroughput } from "./server-row";
@@ -47,14 +48,30 @@ async function buildTerminal(): Promise<string> {
   return outDir;
 }
 
+/**
+ * The floor pages in a directory of their own, with the terminal's stored schema beside them as plain
+ * JavaScript, so that the floor reads the store by the same names as the terminal.
+ */
+function prepareFloor(): string {
+  const dir = temporaryDir("kovrin-bench-floor-");
+  fs.cpSync(path.resolve("bench/floor"), dir, { recursive: true });
+  const schema = fs.readFileSync(path.resolve("src/platform/stored-schema.ts"), "utf8");
+  const compilerOptions = { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 };
+  fs.writeFileSync(
+    path.join(dir, "stored-schema.js"),
+    ts.transpileModule(schema, { compilerOptions }).outputText,
+  );
+  return dir;
+}
+
 async function main(): Promise<void> {
   const chosen = process.argv.slice(2);
   const unknown = chosen.filter((name) => !(name in FIGURES));
   if (unknown.length > 0)
     throw new Error(`no such figure: ${unknown.join(", ")}; figures: ${Object.keys(FIGURES).join(", ")}`);
   const distDir = await buildTerminal();
-  const floorDir = path.resolve("bench/floor");
-  const floor = await startTestServer({ distDir: floorDir });
+  const floorDir = prepareFloor();
+  const floor = await startReferenceServer({ distDir: floorDir });
   const browser = await launchBrowser();
   const rows: Row[] = [];
   try {
@@ -68,7 +85,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await floor.close();
-    fs.rmSync(distDir, { recursive: true, force: true });
+    for (const dir of [distDir, floorDir]) fs.rmSync(dir, { recursive: true, force: true });
   }
   console.log(formatTable(rows));
   if (rows.some((row) => row.pass === false)) process.exitCode = 1;

@@ -1,6 +1,7 @@
 import { median, ms, p95, TAP_RECORDER, TABLET, tapRepeatedly, throttle } from "./browser";
 import { type Bench, type Row, withTerminalServer } from "./report";
-import { openJob, RUNNING_JOB, setUpTerminal, signIn, tile } from "./terminal-flows";
+import { openJob, setUp, signIn } from "../e2e/terminal";
+import { RUNNING_JOB, tile } from "./terminal-flows";
 
 export const TAPS = 200;
 
@@ -11,7 +12,7 @@ async function tileTaps(bench: Bench, rate: number): Promise<number[]> {
     try {
       await context.addInitScript(TAP_RECORDER);
       const page = await context.newPage();
-      await setUpTerminal(page, server.url);
+      await setUp(page, server.url);
       await signIn(page);
       await openJob(page, RUNNING_JOB.title);
       await throttle(page, rate);

@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { fixturePlant } from "../server/test-server";
+import { fixturePlant } from "../server/testing/fixture-plant";
 import { expect, test } from "./fixtures";
 import { pickOperator, setUp, signIn, tapPin } from "./terminal";
 

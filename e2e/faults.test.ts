@@ -2,8 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page, Route } from "@playwright/test";
-import type { TestServer } from "../server/test-server";
+import type { ReferenceServer } from "../server/testing/reference-server";
 import { expect, test } from "./fixtures";
+import { STORED_KEYS } from "../src/platform/stored-schema";
 import { openJob, queuedText, readStore, setUp, shown, signIn, writeStore } from "./terminal";
 
 const ACTIONS = "**/v1/production/jobs/**";
@@ -26,7 +27,7 @@ function watchPosts(context: BrowserContext): Post[] {
 }
 
 /** The counter quantities the server has recorded, in the order it received them. */
-function storedCounts(plant: TestServer): number[] {
+function storedCounts(plant: ReferenceServer): number[] {
   return plant.records
     .jobEvents()
     .filter((event) => event.action === "counter")
@@ -34,7 +35,7 @@ function storedCounts(plant: TestServer): number[] {
 }
 
 /** Signed in as Dilnoza on her running job ZK-12. */
-async function onRunningJob(page: Page, plant: TestServer): Promise<void> {
+async function onRunningJob(page: Page, plant: ReferenceServer): Promise<void> {
   await setUp(page, plant.url);
   await signIn(page, "Dilnoza Rahimova", "222222");
   await openJob(page, "ZK-12");
@@ -52,7 +53,7 @@ async function tap(page: Page, ...steps: ("+100 dona" | "+500 dona" | "+1 000 do
 }
 
 /** Each delivered action reached the server once: no client_event_id is stored twice. */
-function expectEachOnce(plant: TestServer) {
+function expectEachOnce(plant: ReferenceServer) {
   const ids = plant.records.jobEvents().map((event) => event.clientEventId);
   expect(new Set(ids).size).toBe(ids.length);
 }
@@ -61,7 +62,7 @@ function expectEachOnce(plant: TestServer) {
  * Taps "+500 dona" with the action reaching the server, which stores it, while its answer never
  * reaches the page; later actions go through as usual.
  */
-async function sendUnanswered(page: Page, plant: TestServer): Promise<void> {
+async function sendUnanswered(page: Page, plant: ReferenceServer): Promise<void> {
   let stored!: () => void;
   const reachedServer = new Promise<void>((resolve) => (stored = resolve));
   let first = true;
@@ -81,7 +82,7 @@ async function sendUnanswered(page: Page, plant: TestServer): Promise<void> {
  * After `sendUnanswered` and a restart of the page: the action is still queued, goes out again after
  * sign-in with the same client_event_id among the posts that `seen` gives, and the server counts it once.
  */
-async function expectResentOnce(page: Page, plant: TestServer, seen: () => Post[]): Promise<void> {
+async function expectResentOnce(page: Page, plant: ReferenceServer, seen: () => Post[]): Promise<void> {
   await expect(shown(page).getByText(queuedText(1))).toBeVisible();
   await signIn(page, "Dilnoza Rahimova", "222222");
   await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
@@ -93,7 +94,12 @@ async function expectResentOnce(page: Page, plant: TestServer, seen: () => Post[
 
 interface Row {
   fault: string;
-  run: (args: { page: Page; context: BrowserContext; plant: TestServer; posts: Post[] }) => Promise<void>;
+  run: (args: {
+    page: Page;
+    context: BrowserContext;
+    plant: ReferenceServer;
+    posts: Post[];
+  }) => Promise<void>;
 }
 
 const rows: Row[] = [
@@ -269,7 +275,7 @@ const rows: Row[] = [
       await context.setOffline(true);
       await tap(page, "+100 dona", "+500 dona");
       await expect(shown(page).getByText(queuedText(2))).toBeVisible();
-      const stored = JSON.parse((await readStore(page, "offline_queue_v1")) as string) as Post[];
+      const stored = JSON.parse((await readStore(page, STORED_KEYS.queue)) ?? "") as Post[];
       expect(stored.map((entry) => entry.path)).toEqual([
         "/v1/production/jobs/12/counter",
         "/v1/production/jobs/12/counter",
@@ -301,11 +307,11 @@ const rows: Row[] = [
     fault: "damaged stored data: a queue that is not JSON and a configuration that is an array",
     async run({ page, plant }) {
       await setUp(page, plant.url);
-      await writeStore(page, { offline_queue_v1: "[{broken", terminal_config_json: "[1,2]" });
+      await writeStore(page, { queue: "[{broken", config: "[1,2]" });
       await page.reload();
       await expect(page.getByLabel("Qurilma kodi")).toHaveValue("TERM-001");
       await expect(page.getByLabel("API manzili")).toHaveValue(plant.url);
-      expect(await readStore(page, "offline_queue_v1_set_aside")).toBe('["[{broken"]');
+      expect(await readStore(page, STORED_KEYS.queueSetAside)).toBe('["[{broken"]');
       await page.getByRole("button", { name: "Tekshirish va saqlash" }).click();
       await expect(page.getByText("Operatorni tanlang")).toBeVisible();
     },
@@ -324,7 +330,7 @@ const rows: Row[] = [
         },
         ts: "2026-05-17T08:00:00.000",
       }));
-      await writeStore(page, { offline_queue_v1: JSON.stringify(entries) });
+      await writeStore(page, { queue: JSON.stringify(entries) });
       await page.reload();
       await expect(shown(page).getByText(queuedText(2000))).toBeVisible();
       await signIn(page, "Dilnoza Rahimova", "222222");

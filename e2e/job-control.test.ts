@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
-import type { TestServer } from "../server/test-server";
+import type { ReferenceServer } from "../server/testing/reference-server";
 import { expect, test } from "./fixtures";
-import { setUp, signIn } from "./terminal";
+import { openJob, setUp, signIn } from "./terminal";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const GREEN = "rgb(31, 157, 100)";
@@ -9,15 +9,10 @@ const AMBER = "rgb(217, 128, 20)";
 const QUEUED = "Oflayn — amal navbatga yozildi, ulanishda yuboriladi";
 
 /** Sets the terminal up, signs Aziz Karimov in and opens the job whose order number is `title`. */
-async function openJob(page: Page, base: string, title: string): Promise<void> {
+async function onJob(page: Page, base: string, title: string): Promise<void> {
   await setUp(page, base);
-  await signIn(page, "Aziz Karimov", "111111");
-  await openListedJob(page, title);
-}
-
-async function openListedJob(page: Page, title: string): Promise<void> {
-  await page.getByRole("button", { name: new RegExp(title) }).click();
-  await expect(page.getByRole("heading", { name: title })).toBeVisible();
+  await signIn(page);
+  await openJob(page, title);
 }
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
@@ -44,7 +39,7 @@ async function pauseFor(page: Page, reason: string): Promise<void> {
  * client_event_id]; each one's client_event_id is a fresh UUID v4, recorded once, and is the one its
  * body carried.
  */
-function recorded(plant: TestServer) {
+function recorded(plant: ReferenceServer) {
   const events = plant.records.jobEvents();
   expect(new Set(events.map((event) => event.clientEventId)).size).toBe(events.length);
   return events.map(({ jobId, action, body, clientEventId }) => {
@@ -70,7 +65,7 @@ test("every action reaches the server once, in order, with its body; the screen 
   plant,
 }) => {
   const posts = actionPosts(page);
-  await openJob(page, plant.url, "ZK-10");
+  await onJob(page, plant.url, "ZK-10");
   await expect(pill(page)).toHaveText("Navbatda");
   for (const name of TILES) await expect(button(page, name)).toBeDisabled();
 
@@ -121,7 +116,7 @@ test.describe("with the requests in the test's hands", () => {
     page,
     plant,
   }) => {
-    await openJob(page, plant.url, "ZK-11");
+    await onJob(page, plant.url, "ZK-11");
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route("**/v1/production/jobs/11/counter", async (route) => {
@@ -155,7 +150,7 @@ test.describe("with the requests in the test's hands", () => {
     page,
     plant,
   }) => {
-    await openJob(page, plant.url, "ZK-11");
+    await onJob(page, plant.url, "ZK-11");
     await button(page, "+100 dona").click();
     await expect.poll(() => plant.records.jobEvents().length).toBe(1);
     const [counter] = plant.records.jobEvents();
@@ -183,7 +178,7 @@ test("with the network cut every action is queued with the amber notice, then de
   context,
   plant,
 }) => {
-  await openJob(page, plant.url, "ZK-10");
+  await onJob(page, plant.url, "ZK-10");
   await context.setOffline(true);
   await expect(shown(page).getByText("Oflayn rejim — server bilan aloqa yo'q")).toBeVisible();
 
@@ -235,7 +230,7 @@ test("actions queued offline survive a reload and are delivered in order after t
   await page.reload();
   await expect(shown(page).getByText("Operatorni tanlang")).toBeVisible();
   await signIn(page, "Aziz Karimov", "111111");
-  await openListedJob(page, "ZK-11");
+  await openJob(page, "ZK-11");
 
   await context.setOffline(true);
   await button(page, "+100 dona").click();
@@ -261,7 +256,7 @@ test("a dismissed pause dialog and a cancelled finish dialog change and send not
   page,
   plant,
 }) => {
-  await openJob(page, plant.url, "ZK-11");
+  await onJob(page, plant.url, "ZK-11");
   const pauseDialog = page.getByRole("dialog", { name: "Pauza sababi" });
   await button(page, "PAUZA").click();
   await expect(pauseDialog.getByRole("button")).toHaveText([
@@ -300,7 +295,7 @@ test("an emptied produced field sends the current total; the fields take digits 
   page,
   plant,
 }) => {
-  await openJob(page, plant.url, "ZK-11");
+  await onJob(page, plant.url, "ZK-11");
   await button(page, "YAKUNLASH").click();
   const dialog = page.getByRole("dialog", { name: "Ishni yakunlash" });
   await dialog.getByLabel("Jami tayyor (dona)").fill("");

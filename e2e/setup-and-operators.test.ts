@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { call } from "../server/test-server";
+import { call } from "../server/testing/calls";
 import { expect, test } from "./fixtures";
 import { setUp } from "./terminal";
 

@@ -1,4 +1,4 @@
-import { fixturePlant } from "../server/test-server";
+import { fixturePlant } from "../server/testing/fixture-plant";
 import { expect, test } from "./fixtures";
 import { pickOperator, setUp, signIn, tapPin } from "./terminal";
 

@@ -1,35 +1,49 @@
-import { expect, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import {
+  STORED_KEYS,
+  type StoredKey,
+  type StoredKeyName,
+  type StoredValues,
+  TERMINAL_STORE,
+  type ValueOf,
+} from "../src/platform/stored-schema";
+
+// The operator's road through the terminal, by taps as on the tablet: set up, sign in, open a job.
+// The browser tests and the bench both walk it through these steps.
+
+/** The fixture plant's operator who works on its running job. */
+export const OPERATOR = { name: "Aziz Karimov", pin: "111111" } as const;
 
 /** Sets a fresh terminal up against the server at `base` and waits for the operator grid. */
 export async function setUp(page: Page, base: string, deviceCode = "TERM-001"): Promise<void> {
   await page.goto(base);
   await page.getByLabel("Qurilma kodi").fill(deviceCode);
-  await page.getByRole("button", { name: "Tekshirish va saqlash" }).click();
-  await expect(page.getByText("Operatorni tanlang")).toBeVisible();
+  await page.getByRole("button", { name: "Tekshirish va saqlash" }).tap();
+  await page.getByText("Operatorni tanlang").waitFor();
 }
 
 /** Opens the PIN screen of the operator named `name` from the operator grid. */
 export async function pickOperator(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name }).click();
-  await expect(page.getByText("6 xonali PIN kodni kiriting")).toBeVisible();
+  await page.getByRole("button", { name }).tap();
+  await page.getByText("6 xonali PIN kodni kiriting").waitFor();
 }
 
 /** Types a PIN on the on-screen keypad. */
 export async function tapPin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
+  for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).tap();
 }
 
 /** From the operator grid, signs `name` in with `pin` and waits for the jobs list. */
-export async function signIn(page: Page, name: string, pin: string): Promise<void> {
+export async function signIn(page: Page, name: string = OPERATOR.name, pin: string = OPERATOR.pin) {
   await pickOperator(page, name);
   await tapPin(page, pin);
-  await expect(page.getByText("Mening ishlarim")).toBeVisible();
+  await page.getByText("Mening ishlarim").waitFor();
 }
 
 /** Opens the job control screen of the job titled `title` from the jobs list. */
 export async function openJob(page: Page, title: string): Promise<void> {
-  await page.getByRole("button", { name: new RegExp(title) }).click();
-  await expect(page.getByRole("button", { name: "Orqaga" })).toBeVisible();
+  await page.getByRole("button", { name: new RegExp(`^${title}\\b`) }).tap();
+  await page.getByRole("button", { name: "Orqaga" }).waitFor();
 }
 
 /** The screen on top: the screens below it stay mounted, hidden, each with its own banner. */
@@ -46,38 +60,48 @@ export function queuedText(n: number): string {
  * Writes values straight into the terminal's store, as a damaged or long-lived tablet would hold
  * them. The terminal reads its store when it starts, so a reload follows.
  */
-export async function writeStore(page: Page, values: Record<string, string | boolean>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("kovrin-terminal", 1);
-      request.onupgradeneeded = () => request.result.createObjectStore("settings");
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const tx = db.transaction("settings", "readwrite");
-    for (const [key, value] of Object.entries(entries)) tx.objectStore("settings").put(value, key);
-    await new Promise((resolve, reject) => {
-      tx.oncomplete = resolve;
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, values);
+export async function writeStore(page: Page, values: StoredValues): Promise<void> {
+  const entries: [string, string | boolean][] = [];
+  for (const [name, value] of Object.entries(values) as [StoredKeyName, string | boolean | undefined][])
+    if (value !== undefined) entries.push([STORED_KEYS[name].name, value]);
+  await page.evaluate(
+    async ({ location, entries }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(location.database, location.version);
+        request.onupgradeneeded = () => request.result.createObjectStore(location.objectStore);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const tx = db.transaction(location.objectStore, "readwrite");
+      for (const [key, value] of entries) tx.objectStore(location.objectStore).put(value, key);
+      await new Promise((resolve, reject) => {
+        tx.oncomplete = resolve;
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { location: TERMINAL_STORE, entries },
+  );
 }
 
-/** Reads one value of the terminal's store. */
-export async function readStore(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(async (name) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("kovrin-terminal", 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const value = await new Promise((resolve, reject) => {
-      const request = db.transaction("settings").objectStore("settings").get(name);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    db.close();
-    return value;
-  }, key);
+/** Reads one value of the terminal's store; nothing when none of the key's kind is stored. */
+export async function readStore<K extends StoredKey>(page: Page, key: K): Promise<ValueOf<K> | undefined> {
+  const value = await page.evaluate(
+    async ({ location, name }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(location.database, location.version);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const value = await new Promise((resolve, reject) => {
+        const request = db.transaction(location.objectStore).objectStore(location.objectStore).get(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      db.close();
+      return value;
+    },
+    { location: TERMINAL_STORE, name: key.name },
+  );
+  return typeof value === key.kind ? (value as ValueOf<K>) : undefined;
 }

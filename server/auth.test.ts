@@ -1,22 +1,23 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type TestServer, call, login, startTestServer } from "./test-server";
+import { type ReferenceServer, startReferenceServer } from "./testing/reference-server";
+import { call, login } from "./testing/calls";
 
 const MINUTE = 60 * 1000;
 const LOCKED = { code: "OPERATOR_LOCKED", message: "Bloklangan — 5 daqiqadan so'ng qayta urinib ko'ring" };
 const WRONG = { code: "PIN_INVALID", message: "PIN noto'g'ri" };
 
-let t: TestServer | undefined;
+let t: ReferenceServer | undefined;
 afterEach(async () => {
   await t?.close();
   t = undefined;
 });
 
 async function server(options = {}) {
-  t = await startTestServer(options);
+  t = await startReferenceServer(options);
   return t;
 }
 
-const pinLogin = (s: TestServer, body: unknown) => call(s.url, "POST", "/v1/auth/pin-login", { body });
+const pinLogin = (s: ReferenceServer, body: unknown) => call(s.url, "POST", "/v1/auth/pin-login", { body });
 
 describe("POST /v1/auth/pin-login", () => {
   it("answers a URL-safe 32-byte token and the operator, and the token opens the jobs list", async () => {

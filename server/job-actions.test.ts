@@ -7,13 +7,15 @@ import { openDatabase } from "./db";
 import { createActionCommitter, readActionRequest } from "./job-actions";
 import { importPlantData, parsePlantData } from "./plant-data";
 import { type NewJobEvent, type Store, createStore } from "./store";
-import { START_TIME, type TestServer, call, login, startTestServer } from "./test-server";
+import { type ReferenceServer, startReferenceServer } from "./testing/reference-server";
+import { START_TIME } from "./testing/fixture-plant";
+import { call, login } from "./testing/calls";
 
-let t: TestServer;
+let t: ReferenceServer;
 let token: string;
 
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startReferenceServer();
 });
 afterAll(() => t.close());
 beforeEach(async () => {

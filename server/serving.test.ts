@@ -7,7 +7,8 @@ import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type TestServer, call, login, startTestServer } from "./test-server";
+import { type ReferenceServer, startReferenceServer } from "./testing/reference-server";
+import { call, login } from "./testing/calls";
 
 const distDir = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-dist-"));
 const script = `console.log(${JSON.stringify("terminal ".repeat(400))});\n`;
@@ -23,7 +24,7 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(distDir, { recursive: true, force: true }));
 
-let t: TestServer | undefined;
+let t: ReferenceServer | undefined;
 afterEach(async () => {
   await t?.close();
   t = undefined;
@@ -57,7 +58,7 @@ describe("the terminal's pages", () => {
     ["/manifest.webmanifest", "no-cache"],
     ["/assets/app-3f9a1c.js", "public, max-age=31536000, immutable"],
   ])("serve %s with Cache-Control %s and a strict Content-Security-Policy", async (file, cacheControl) => {
-    t = await startTestServer({ distDir });
+    t = await startReferenceServer({ distDir });
     const answer = await rawGet(t.url + file, {});
     expect(answer.status).toBe(200);
     expect(answer.headers["cache-control"]).toBe(cacheControl);
@@ -73,7 +74,7 @@ describe("the terminal's pages", () => {
     ["br", (body: Buffer) => zlib.brotliDecompressSync(body)],
     ["gzip", (body: Buffer) => zlib.gunzipSync(body)],
   ])("are compressed with %s when the browser takes it", async (encoding, decode) => {
-    t = await startTestServer({ distDir });
+    t = await startReferenceServer({ distDir });
     const answer = await rawGet(`${t.url}/assets/app-3f9a1c.js`, { "accept-encoding": encoding });
     expect(answer.headers["content-encoding"]).toBe(encoding);
     expect(answer.body.length).toBeLessThan(script.length / 4);
@@ -81,7 +82,7 @@ describe("the terminal's pages", () => {
   });
 
   it("let an API served elsewhere be named in connect-src", async () => {
-    t = await startTestServer({ distDir, connectOrigins: ["https://mes.plant.example"] });
+    t = await startReferenceServer({ distDir, connectOrigins: ["https://mes.plant.example"] });
     const answer = await rawGet(`${t.url}/`, {});
     expect(answer.headers["content-security-policy"]).toContain(
       "connect-src 'self' https://mes.plant.example;",
@@ -89,7 +90,7 @@ describe("the terminal's pages", () => {
   });
 
   it("are replaced by a notice at / while the terminal is not built, and the API still works", async () => {
-    t = await startTestServer();
+    t = await startReferenceServer();
     const page = await rawGet(`${t.url}/`, {});
     expect(page.status).toBe(503);
     expect(page.body.toString("utf8")).toContain("npm run build");
@@ -100,7 +101,7 @@ describe("the terminal's pages", () => {
 
 describe("the API", () => {
   it("answers with no-store caching and a deny-all Content-Security-Policy", async () => {
-    t = await startTestServer();
+    t = await startReferenceServer();
     const answer = await call(t.url, "GET", "/v1/terminal/config?device_code=TERM-001");
     expect(answer.headers.get("cache-control")).toBe("no-store");
     expect(answer.headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'none'");
@@ -108,7 +109,7 @@ describe("the API", () => {
   });
 
   it("refuses a body over 16 KiB with 413", async () => {
-    t = await startTestServer();
+    t = await startReferenceServer();
     const answer = await call(t.url, "POST", "/v1/auth/pin-login", {
       body: { device_code: "TERM-001", user_id: 1, pin: "111111", padding: "x".repeat(17 * 1024) },
     });
@@ -117,7 +118,7 @@ describe("the API", () => {
   });
 
   it("answers a browser page of an allowed origin with CORS headers, and no other origin", async () => {
-    t = await startTestServer({ corsOrigins: ["https://terminal.plant.example"] });
+    t = await startReferenceServer({ corsOrigins: ["https://terminal.plant.example"] });
     const preflight = (origin: string) =>
       fetch(`${t?.url}/v1/terminal/jobs?device_code=TERM-001`, {
         method: "OPTIONS",
@@ -142,7 +143,7 @@ describe("the API", () => {
         done();
       },
     });
-    t = await startTestServer({ logLevel: "trace", logStream });
+    t = await startReferenceServer({ logLevel: "trace", logStream });
     await call(t.url, "POST", "/v1/auth/pin-login", {
       body: { device_code: "TERM-001", user_id: 1, pin: "987654" },
     });
@@ -161,8 +162,8 @@ describe("the API", () => {
 
 describe("HTTPS", () => {
   it("is served with the given certificate and key, with Strict-Transport-Security", async () => {
-    const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "test-fixtures");
-    t = await startTestServer({
+    const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "testing", "tls");
+    t = await startReferenceServer({
       tls: { certPath: path.join(fixtures, "tls-cert.pem"), keyPath: path.join(fixtures, "tls-key.pem") },
     });
     expect(t.url.startsWith("https://127.0.0.1:")).toBe(true);

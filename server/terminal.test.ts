@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type TestServer, call, login, startTestServer } from "./test-server";
+import { type ReferenceServer, startReferenceServer } from "./testing/reference-server";
+import { call, login } from "./testing/calls";
 
-let t: TestServer;
+let t: ReferenceServer;
 beforeAll(async () => {
-  t = await startTestServer();
+  t = await startReferenceServer();
 });
 afterAll(() => t.close());
 

@@ -3,8 +3,9 @@ import "./global.css";
 import { createRoot } from "react-dom/client";
 import { TerminalApp } from "./app";
 import { BrowserConnectivity } from "./platform/connectivity";
-import { indexedDbStoreOpener, TERMINAL_DATABASE } from "./platform/key-value-store";
+import { indexedDbStoreOpener } from "./platform/key-value-store";
 import { keepScreenOn, lockLandscape, requestPersistentStorage } from "./platform/screen";
+import { TERMINAL_STORE } from "./platform/stored-schema";
 import { acquireTerminal } from "./platform/single-instance";
 import { workerTextListOpener } from "./platform/stored-text-list";
 import { AppState } from "./services/app-state";
@@ -21,9 +22,9 @@ async function start(): Promise<void> {
   });
   await lockLandscape();
   const app = new AppState({
-    openStore: indexedDbStoreOpener(TERMINAL_DATABASE),
+    openStore: indexedDbStoreOpener(TERMINAL_STORE),
     connectivity: new BrowserConnectivity(),
-    openTextList: workerTextListOpener(TERMINAL_DATABASE),
+    openTextList: workerTextListOpener(TERMINAL_STORE),
   });
   await app.load();
   keepScreenOn();

@@ -1,7 +1,8 @@
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue, member, realText } from "./json";
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
+/** The bounds of a 64-bit signed integer, the type of every id and quantity the server sends. */
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
 const INT_TEXT = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))\s*$/;
 
 function inInt64(value: bigint): bigint {

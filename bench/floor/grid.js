@@ -1,12 +1,16 @@
 // The floor of the cold-start figure: the operator grid of the stored configuration, drawn by hand
 // on a page that its own service worker serves. It does what any terminal must before the grid shows
 // (read the stored configuration from IndexedDB, draw one button per operator) and nothing else.
-const KEY = "terminal_config_json";
+// The bench puts the terminal's store names beside this page as plain JavaScript.
+import { STORED_KEYS, TERMINAL_STORE } from "/stored-schema.js";
+
+const KEY = STORED_KEYS.config.name;
+const STORE = TERMINAL_STORE.objectStore;
 
 function openStore() {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open("floor", 1);
-    request.onupgradeneeded = () => request.result.createObjectStore("settings");
+    const request = indexedDB.open(TERMINAL_STORE.database, TERMINAL_STORE.version);
+    request.onupgradeneeded = () => request.result.createObjectStore(STORE);
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
@@ -20,11 +24,11 @@ function request(idbRequest) {
 }
 
 async function storedConfig(db) {
-  const stored = await request(db.transaction("settings").objectStore("settings").get(KEY));
+  const stored = await request(db.transaction(STORE).objectStore(STORE).get(KEY));
   if (stored !== undefined) return stored;
   const answer = await fetch("/v1/terminal/config?device_code=TERM-001");
   const text = JSON.stringify((await answer.json()).data);
-  await request(db.transaction("settings", "readwrite").objectStore("settings").put(text, KEY));
+  await request(db.transaction(STORE, "readwrite").objectStore(STORE).put(text, KEY));
   return text;
 }
 

@@ -1,7 +1,7 @@
 // Serves the floor's grid page and script from its cache, as the terminal's service worker serves
 // the terminal's shell; the API is left to the network.
 const CACHE = "floor-v1";
-const FILES = ["/", "/grid.js"];
+const FILES = ["/", "/grid.js", "/stored-schema.js"];
 
 self.addEventListener("install", (event) => {
   event.waitUntil(

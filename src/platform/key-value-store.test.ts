@@ -8,6 +8,7 @@ import {
   MemoryKeyValueStore,
   type StoredValue,
 } from "./key-value-store";
+import { TERMINAL_STORE } from "./stored-schema";
 
 /** Each implementation gives an opener; opening again over the same storage is a restart. */
 const implementations: [string, () => KeyValueStoreOpener][] = [
@@ -18,7 +19,7 @@ const implementations: [string, () => KeyValueStoreOpener][] = [
       return async () => new MemoryKeyValueStore(disk);
     },
   ],
-  ["IndexedDB", () => indexedDbStoreOpener("test-store")],
+  ["IndexedDB", () => indexedDbStoreOpener({ ...TERMINAL_STORE, database: "test-store" })],
 ];
 
 describe.each(implementations)("%s store", (_name, makeOpener) => {

@@ -22,13 +22,18 @@ function readAs<T extends StoredValue>(values: Map<string, StoredValue>, key: st
   return typeof value === kind ? (value as T) : undefined;
 }
 
-export const OBJECT_STORE = "settings";
+/** Where a store lives in the browser: an IndexedDB database and its one object store of key to value. */
+export interface StoreLocation {
+  readonly database: string;
+  readonly version: number;
+  readonly objectStore: string;
+}
 
-/** The terminal's database, with its one object store of key to value. */
-export function openTerminalDatabase(name: string): Promise<IDBPDatabase> {
-  return openDB(name, 1, {
+/** Opens the database at `location`, making its object store on first use. */
+export function openStoreDatabase(location: StoreLocation): Promise<IDBPDatabase> {
+  return openDB(location.database, location.version, {
     upgrade(database) {
-      database.createObjectStore(OBJECT_STORE);
+      database.createObjectStore(location.objectStore);
     },
   });
 }
@@ -41,6 +46,7 @@ export function openTerminalDatabase(name: string): Promise<IDBPDatabase> {
 class IndexedDbStore implements KeyValueStore {
   constructor(
     private readonly db: IDBPDatabase,
+    private readonly objectStore: string,
     private readonly values: Map<string, StoredValue>,
   ) {}
 
@@ -65,20 +71,17 @@ class IndexedDbStore implements KeyValueStore {
   }
 
   private async write(key: string, value: StoredValue | undefined): Promise<void> {
-    const tx = this.db.transaction(OBJECT_STORE, "readwrite", { durability: "strict" });
+    const tx = this.db.transaction(this.objectStore, "readwrite", { durability: "strict" });
     await Promise.all([value === undefined ? tx.store.delete(key) : tx.store.put(value, key), tx.done]);
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
   }
 }
 
-/** The name of the terminal's database in the browser. */
-export const TERMINAL_DATABASE = "kovrin-terminal";
-
-export function indexedDbStoreOpener(name = TERMINAL_DATABASE): KeyValueStoreOpener {
+export function indexedDbStoreOpener(location: StoreLocation): KeyValueStoreOpener {
   return async () => {
-    const db = await openTerminalDatabase(name);
-    const tx = db.transaction(OBJECT_STORE, "readonly");
+    const db = await openStoreDatabase(location);
+    const tx = db.transaction(location.objectStore, "readonly");
     const [keys, stored] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
     const values = new Map<string, StoredValue>();
     keys.forEach((key, i) => {
@@ -86,7 +89,7 @@ export function indexedDbStoreOpener(name = TERMINAL_DATABASE): KeyValueStoreOpe
       if (typeof key === "string" && (typeof value === "string" || typeof value === "boolean"))
         values.set(key, value);
     });
-    return new IndexedDbStore(db, values);
+    return new IndexedDbStore(db, location.objectStore, values);
   };
 }
 

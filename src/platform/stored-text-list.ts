@@ -1,4 +1,4 @@
-import type { KeyValueStore } from "./key-value-store";
+import type { KeyValueStore, StoreLocation } from "./key-value-store";
 
 /**
  * A list of JSON texts, kept in memory and stored on request as one JSON array of them under one key
@@ -33,7 +33,7 @@ export const storeTextList: StoredTextListOpener = (store, key, initial) => {
 
 /** What the page asks of the list's worker, in order. */
 export type TextListRequest =
-  | { kind: "open"; database: string; key: string; texts: readonly string[] }
+  | { kind: "open"; location: StoreLocation; key: string; texts: readonly string[] }
   | { kind: "push"; text: string }
   | { kind: "shift" }
   | { kind: "write"; id: number };
@@ -45,13 +45,13 @@ export interface TextListAnswer {
 }
 
 /**
- * The browser's list: a worker holds the texts and writes them, joined, to the terminal's IndexedDB
- * database `database`. Joining a long queue and copying it into the database take tens of
+ * The browser's list: a worker holds the texts and writes them, joined, to the IndexedDB store at
+ * `location`. Joining a long queue and copying it into the database take tens of
  * milliseconds on a tablet; in the worker they do not hold up the page, which sends only each change.
  * The page keeps the texts as well: where workers are missing, or the worker stops, the list joins
  * and writes on the page instead, and writes that were under way are done again that way.
  */
-export function workerTextListOpener(database: string): StoredTextListOpener {
+export function workerTextListOpener(location: StoreLocation): StoredTextListOpener {
   return (store, key, initial) => {
     const texts = [...initial];
     if (typeof Worker === "undefined") return storeTextList(store, key, texts);
@@ -75,7 +75,7 @@ export function workerTextListOpener(database: string): StoredTextListOpener {
       for (const waiting of pending.values()) write.then(waiting.resolve, waiting.reject);
       pending.clear();
     };
-    post({ kind: "open", database, key, texts });
+    post({ kind: "open", location, key, texts });
     return {
       push(text) {
         if (onPage) return onPage.push(text);

@@ -3,7 +3,7 @@
 // order they come, and writes are committed in that order too, so the last one stored holds the list
 // as the page last asked for it.
 import type { IDBPDatabase } from "idb";
-import { OBJECT_STORE, openTerminalDatabase } from "./key-value-store";
+import { openStoreDatabase } from "./key-value-store";
 import { joinTexts, type TextListAnswer, type TextListRequest } from "./stored-text-list";
 
 const scope = self as unknown as {
@@ -13,12 +13,13 @@ const scope = self as unknown as {
 
 let texts: string[] = [];
 let key = "";
+let objectStore = "";
 let database: Promise<IDBPDatabase> | undefined;
 
 async function write(id: number, text: string): Promise<void> {
   try {
     if (!database) throw new Error("the list was never opened");
-    const tx = (await database).transaction(OBJECT_STORE, "readwrite", { durability: "strict" });
+    const tx = (await database).transaction(objectStore, "readwrite", { durability: "strict" });
     await Promise.all([tx.store.put(text, key), tx.done]);
     scope.postMessage({ id });
   } catch (error) {
@@ -31,7 +32,8 @@ scope.onmessage = ({ data: request }) => {
     case "open":
       texts = [...request.texts];
       key = request.key;
-      database = openTerminalDatabase(request.database);
+      objectStore = request.location.objectStore;
+      database = openStoreDatabase(request.location);
       break;
     case "push":
       texts.push(request.text);

@@ -15,6 +15,7 @@ import {
 import { styled } from "@mui/material/styles";
 import type SvgIcon from "@mui/material/SvgIcon";
 import { type ReactNode, useState } from "react";
+import { INT64_MAX } from "../models";
 import type { Navigator } from "../navigation/navigator";
 import { formatQty } from "../theme/format-qty";
 import { kovrinColors } from "../theme/tokens";
@@ -70,8 +71,6 @@ export interface FinishFields {
   produced: string;
   defect: string;
 }
-
-const INT64_MAX = 2n ** 63n - 1n;
 
 /**
  * A total typed in the finish dialog: the trimmed text as a decimal integer, or `fallback` when the

@@ -5,7 +5,7 @@ import type { StoredValue } from "../platform/key-value-store";
 import { loadedApp } from "../test-support/loaded-app";
 import { json, startTestServer, type TestServer, until } from "../test-support/http-server";
 import { AppState, defaultApiBase, FALLBACK_API_BASE } from "./app-state";
-import { QUEUE_KEY } from "./offline-queue";
+import { STORED_KEYS } from "../platform/stored-schema";
 
 let server: TestServer;
 
@@ -102,7 +102,7 @@ describe("operations", () => {
       ["device_code", "TERM-001"],
       ["terminal_config_json", storedConfig],
       ["sunlight_mode", true],
-      [QUEUE_KEY, "[]"],
+      [STORED_KEYS.queue.name, "[]"],
     ]);
     const { app } = await loadedApp({ base: server.base, disk });
     app.startSession("tok", new OperatorUser(7n, "Ali"));
@@ -116,7 +116,7 @@ describe("operations", () => {
       token: undefined,
       operator: undefined,
     });
-    expect([...disk.keys()].sort()).toEqual(["api_base", QUEUE_KEY, "sunlight_mode"].sort());
+    expect([...disk.keys()].sort()).toEqual(["api_base", STORED_KEYS.queue.name, "sunlight_mode"].sort());
     expect(app.apiBase).toBe("http://mes");
   });
 

@@ -3,16 +3,10 @@ import { type OperatorUser, TerminalConfig } from "../models";
 import { Observable } from "../observable";
 import type { Connectivity } from "../platform/connectivity";
 import type { KeyValueStore, KeyValueStoreOpener } from "../platform/key-value-store";
+import { readStored, removeStored, STORED_KEYS, writeStored } from "../platform/stored-schema";
 import type { StoredTextListOpener } from "../platform/stored-text-list";
 import { ApiClient } from "./api-client";
 import { OfflineQueue } from "./offline-queue";
-
-export const SETTINGS_KEYS = {
-  apiBase: "api_base",
-  deviceCode: "device_code",
-  config: "terminal_config_json",
-  sunlight: "sunlight_mode",
-} as const;
 
 /** The address used when the terminal is not served from its production server. */
 export const FALLBACK_API_BASE = "https://kovrin-mes.local";
@@ -76,10 +70,10 @@ export class AppState extends Observable {
   async load(): Promise<void> {
     const prefs = await this.platform.openStore();
     this.#prefs = prefs;
-    this.apiBase = prefs.getString(SETTINGS_KEYS.apiBase) ?? this.builtInApiBase;
-    this.deviceCode = prefs.getString(SETTINGS_KEYS.deviceCode);
-    this.sunlight = prefs.getBool(SETTINGS_KEYS.sunlight) ?? false;
-    this.config = readStoredConfig(prefs.getString(SETTINGS_KEYS.config));
+    this.apiBase = readStored(prefs, STORED_KEYS.apiBase) ?? this.builtInApiBase;
+    this.deviceCode = readStored(prefs, STORED_KEYS.deviceCode);
+    this.sunlight = readStored(prefs, STORED_KEYS.sunlight) ?? false;
+    this.config = readStoredConfig(readStored(prefs, STORED_KEYS.config));
     await this.queue.load();
   }
 
@@ -96,16 +90,16 @@ export class AppState extends Observable {
     this.deviceCode = deviceCode;
     this.apiBase = apiBase;
     this.config = config;
-    await prefs.setString(SETTINGS_KEYS.deviceCode, deviceCode);
-    await prefs.setString(SETTINGS_KEYS.apiBase, apiBase);
-    await prefs.setString(SETTINGS_KEYS.config, encodeJson(config.toJson()));
+    await writeStored(prefs, STORED_KEYS.deviceCode, deviceCode);
+    await writeStored(prefs, STORED_KEYS.apiBase, apiBase);
+    await writeStored(prefs, STORED_KEYS.config, encodeJson(config.toJson()));
     this.notifyListeners();
   }
 
   async updateConfig(config: TerminalConfig): Promise<void> {
     const prefs = this.prefs;
     this.config = config;
-    await prefs.setString(SETTINGS_KEYS.config, encodeJson(config.toJson()));
+    await writeStored(prefs, STORED_KEYS.config, encodeJson(config.toJson()));
     this.notifyListeners();
   }
 
@@ -114,8 +108,8 @@ export class AppState extends Observable {
     this.endSession();
     this.deviceCode = undefined;
     this.config = undefined;
-    await prefs.remove(SETTINGS_KEYS.deviceCode);
-    await prefs.remove(SETTINGS_KEYS.config);
+    await removeStored(prefs, STORED_KEYS.deviceCode);
+    await removeStored(prefs, STORED_KEYS.config);
     this.notifyListeners();
   }
 
@@ -136,7 +130,7 @@ export class AppState extends Observable {
   async setSunlight(value: boolean): Promise<void> {
     const prefs = this.prefs;
     this.sunlight = value;
-    await prefs.setBool(SETTINGS_KEYS.sunlight, value);
+    await writeStored(prefs, STORED_KEYS.sunlight, value);
     this.notifyListeners();
   }
 }

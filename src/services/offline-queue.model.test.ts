@@ -5,7 +5,7 @@ import type { StoredValue } from "../platform/key-value-store";
 import { json, type Reply, startTestServer, type TestServer } from "../test-support/http-server";
 import { loadedApp } from "../test-support/loaded-app";
 import type { AppState } from "./app-state";
-import { QUEUE_KEY } from "./offline-queue";
+import { STORED_KEYS } from "../platform/stored-schema";
 
 /** How the server answers every post, until told otherwise. */
 const modes = ["ok", "409", "401", "429", "503", "drop"] as const;
@@ -53,7 +53,9 @@ function modelFlush(model: Model) {
 function check(model: Model, real: Real) {
   const seq = (entry: JsonObject) => Number((entry["body"] as JsonObject)["seq"]);
   expect(real.app.queue.items.map(seq)).toEqual(model.queued);
-  expect((decodeJson(real.disk.get(QUEUE_KEY) as string) as JsonObject[]).map(seq)).toEqual(model.queued);
+  expect((decodeJson(real.disk.get(STORED_KEYS.queue.name) as string) as JsonObject[]).map(seq)).toEqual(
+    model.queued,
+  );
   expect(real.accepted).toEqual(model.delivered);
   expect(real.app.queue.offline).toBe(model.offline);
 }
@@ -120,7 +122,7 @@ describe("the offline queue against a model", () => {
     ];
     await fc.assert(
       fc.asyncProperty(fc.commands(commands, { maxCommands: 30 }), async (sequence) => {
-        const disk = new Map<string, StoredValue>([[QUEUE_KEY, "[]"]]);
+        const disk = new Map<string, StoredValue>([[STORED_KEYS.queue.name, "[]"]]);
         const real: Real = {
           app: (await loadedApp({ base: server.base, disk })).app,
           disk,

@@ -11,7 +11,8 @@ import {
   type TestServer,
   until,
 } from "../test-support/http-server";
-import { localTimestamp, QUEUE_KEY, SET_ASIDE_KEY } from "./offline-queue";
+import { STORED_KEYS } from "../platform/stored-schema";
+import { localTimestamp } from "./offline-queue";
 
 let server: TestServer;
 
@@ -36,7 +37,7 @@ function sent(request: RecordedRequest | undefined) {
 }
 
 function storedQueue(disk: Map<string, StoredValue>): JsonValue {
-  return decodeJson(disk.get(QUEUE_KEY) as string);
+  return decodeJson(disk.get(STORED_KEYS.queue.name) as string);
 }
 
 describe("enqueue", () => {
@@ -80,7 +81,7 @@ describe("enqueue", () => {
     store.failWrites = new Error("quota");
     await expect(app.queue.enqueue("/v1/production/jobs/1/start", {})).rejects.toThrow("quota");
     expect(app.queue.items).toHaveLength(1);
-    expect(disk.has(QUEUE_KEY)).toBe(false);
+    expect(disk.has(STORED_KEYS.queue.name)).toBe(false);
     expect(server.requests).toEqual([]);
     store.failWrites = undefined;
     await app.queue.flush();
@@ -256,30 +257,30 @@ describe("across a restart", () => {
       1,
     ],
   ])("reads %s, sets the rest apart, and delivers what can be delivered", async (_name, stored, kept) => {
-    const disk = new Map<string, StoredValue>([[QUEUE_KEY, stored]]);
+    const disk = new Map<string, StoredValue>([[STORED_KEYS.queue.name, stored]]);
     const { app } = await loadedApp({ base: server.base, disk });
     expect(app.queue.items).toHaveLength(kept);
-    const setAside = decodeJson(disk.get(SET_ASIDE_KEY) as string) as JsonValue[];
+    const setAside = decodeJson(disk.get(STORED_KEYS.queueSetAside.name) as string) as JsonValue[];
     expect(setAside.length).toBeGreaterThan(0);
-    expect(disk.get(QUEUE_KEY)).not.toBe(stored);
+    expect(disk.get(STORED_KEYS.queue.name)).not.toBe(stored);
     await app.queue.flush();
     expect(server.requests).toHaveLength(kept);
     expect(storedQueue(disk)).toEqual([]);
 
     const again = await loadedApp({ base: server.base, disk });
     expect(again.app.queue.items).toEqual([]);
-    expect(decodeJson(disk.get(SET_ASIDE_KEY) as string)).toEqual(setAside);
+    expect(decodeJson(disk.get(STORED_KEYS.queueSetAside.name) as string)).toEqual(setAside);
   });
 
   it("keeps undeliverable values in the stored queue while the store refuses to set them apart", async () => {
     const stored = '[{"path":null},{"id":"b","path":"/v1/b","body":{}}]';
-    const disk = new Map<string, StoredValue>([[QUEUE_KEY, stored]]);
+    const disk = new Map<string, StoredValue>([[STORED_KEYS.queue.name, stored]]);
     const { app, store } = await loadedApp({ base: server.base, disk, failWrites: new Error("read-only") });
     expect(app.queue.items).toHaveLength(1);
-    expect(disk.get(QUEUE_KEY)).toBe(stored);
+    expect(disk.get(STORED_KEYS.queue.name)).toBe(stored);
     store.failWrites = undefined;
     await app.queue.flush();
-    expect(decodeJson(disk.get(SET_ASIDE_KEY) as string)).toEqual([{ path: null }]);
+    expect(decodeJson(disk.get(STORED_KEYS.queueSetAside.name) as string)).toEqual([{ path: null }]);
     expect(storedQueue(disk)).toEqual([]);
   });
 });

@@ -1,13 +1,11 @@
 import { v4 as uuidv4 } from "uuid";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "../json";
 import { Observable } from "../observable";
+import { readStored, STORED_KEYS, writeStored } from "../platform/stored-schema";
 import { type StoredTextList, storeTextList } from "../platform/stored-text-list";
 import { ApiException, NetworkException } from "./api-client";
 import type { AppState } from "./app-state";
 
-export const QUEUE_KEY = "offline_queue_v1";
-/** Stored values that could never be delivered, kept here instead of being thrown away. */
-export const SET_ASIDE_KEY = "offline_queue_v1_set_aside";
 export const FLUSH_PERIOD_MS = 20_000;
 /** While a backlog drains, the stored queue is rewritten at most this often. */
 export const REMOVAL_WRITE_MS = 250;
@@ -40,7 +38,7 @@ function isDeliverable(value: JsonValue): value is QueueEntry {
 }
 
 /** Reads the stored queue: the entries that can be delivered, in order, and everything else. */
-function readStored(text: string): { entries: QueueEntry[]; rest: JsonValue[] } {
+function readQueue(text: string): { entries: QueueEntry[]; rest: JsonValue[] } {
   let decoded: JsonValue;
   try {
     decoded = decodeJson(text);
@@ -76,14 +74,14 @@ export class OfflineQueue extends Observable {
   }
 
   async load(): Promise<void> {
-    const stored = this.app.prefs.getString(QUEUE_KEY);
-    const { entries, rest } = stored === undefined ? { entries: [], rest: [] } : readStored(stored);
+    const stored = readStored(this.app.prefs, STORED_KEYS.queue);
+    const { entries, rest } = stored === undefined ? { entries: [], rest: [] } : readQueue(stored);
     this.items.length = 0;
     for (const entry of entries) this.items.push(entry);
     const open = this.app.platform.openTextList ?? storeTextList;
     this.#stored = open(
       this.app.prefs,
-      QUEUE_KEY,
+      STORED_KEYS.queue.name,
       entries.map((entry) => encodeJson(entry)),
     );
     if (rest.length > 0) {
@@ -187,11 +185,12 @@ export class OfflineQueue extends Observable {
    */
   private async _persist(): Promise<void> {
     if (this.#unsaved.length > 0) {
-      const previous = this.app.prefs.getString(SET_ASIDE_KEY);
+      const previous = readStored(this.app.prefs, STORED_KEYS.queueSetAside);
       const kept = previous === undefined ? [] : readSetAside(previous);
       const known = new Set(kept.map((value) => encodeJson(value)));
       const added = this.#unsaved.filter((value) => !known.has(encodeJson(value)));
-      if (added.length > 0) await this.app.prefs.setString(SET_ASIDE_KEY, encodeJson([...kept, ...added]));
+      if (added.length > 0)
+        await writeStored(this.app.prefs, STORED_KEYS.queueSetAside, encodeJson([...kept, ...added]));
       this.#unsaved = [];
     }
     await this.list.write();

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { MachineInfo, OperatorUser, TerminalConfig } from "../models";
 import type { AppState } from "../services/app-state";
-import { SETTINGS_KEYS } from "../services/app-state";
+import { readStored, STORED_KEYS } from "../platform/stored-schema";
 import { loadedApp } from "../test-support/loaded-app";
 import { TerminalThemeProvider } from "../theme/terminal-theme-provider";
 import { TerminalTopBar } from "./terminal-top-bar";
@@ -166,7 +166,7 @@ describe("the actions", () => {
         fireEvent.click(toggle());
       });
       expect(app.sunlight).toBe(expected);
-      expect(store.getBool(SETTINGS_KEYS.sunlight)).toBe(expected);
+      expect(readStored(store, STORED_KEYS.sunlight)).toBe(expected);
       expect(toggle().getAttribute("aria-pressed")).toBe(String(expected));
       const sun = toggle().querySelector("svg") as SVGElement;
       expect(sun.dataset["testid"]).toBe(expected ? "WbSunnyIcon" : "WbSunnyOutlinedIcon");
