@@ -6,8 +6,8 @@ import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Clock, ServerContext } from "./context";
-import { type Db, openDatabase } from "./db";
-import { ApiError, frameworkError } from "./errors";
+import { type Db, isBusy, openDatabase } from "./db";
+import { ApiError, MESSAGES, frameworkError } from "./errors";
 import { authRoutes } from "./routes/auth-routes";
 import { productionRoutes } from "./routes/production-routes";
 import { terminalRoutes } from "./routes/terminal-routes";
@@ -64,6 +64,9 @@ function loggerOptions(options: ServerOptions) {
 /** Builds the server over the database at dbPath (created and migrated when needed), not yet listening. */
 export async function createServer(options: ServerOptions): Promise<{ app: FastifyInstance; db: Db }> {
   const db = openDatabase(options.dbPath);
+  // Writes wait for another connection's lock asynchronously (writeTransaction, the action
+  // committer), never in a busy loop that would hold up every other request.
+  db.pragma("busy_timeout = 0");
   const ctx: ServerContext = {
     db,
     store: createStore(db),
@@ -98,7 +101,12 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const apiError = error instanceof ApiError ? error : frameworkError(error.statusCode ?? 500, error.code);
+    const apiError =
+      error instanceof ApiError
+        ? error
+        : isBusy(error)
+          ? new ApiError(503, "SERVER_BUSY", MESSAGES.busy)
+          : frameworkError(error.statusCode ?? 500, error.code);
     if (apiError.status >= 500) request.log.error({ err: error }, "request failed");
     return reply.status(apiError.status).send({ error: { code: apiError.code, message: apiError.message } });
   });

@@ -7,14 +7,15 @@ export type Db = Database.Database;
 
 /**
  * Opens (creating when needed) the SQLite file and brings its schema up to date. WAL lets readers
- * run beside the writer; synchronous=NORMAL is durable across process crashes in WAL mode and only
- * risks the last transactions on a power cut, which is the usual trade for a server.
+ * run beside the writer. synchronous=FULL syncs the log at every commit, so a commit that has
+ * returned is on the disk: it survives a power cut and a file system turned read-only, not only a
+ * crash of the process. The group commit of job actions keeps that to one sync per group.
  */
 export function openDatabase(dbPath: string): Db {
   if (dbPath !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
   const db = new Database(dbPath);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
@@ -34,4 +35,34 @@ function migrate(db: Db): void {
       db.pragma(`user_version = ${current + index + 1}`);
     }).immediate();
   });
+}
+
+/** Whether a failure is SQLite's "another connection holds the write lock". */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+}
+
+/** How long a write waits for another connection's write lock before it gives up. */
+export const WRITE_WAIT_MS = 5000;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs fn in a write transaction (BEGIN IMMEDIATE) on a connection that does not wait for locks
+ * itself (busy_timeout 0). While another connection holds the write lock (an import, a backup,
+ * a checkpoint that restarts the log) the wait is asynchronous, so the event loop keeps answering
+ * reads and pages; past WRITE_WAIT_MS the last SQLITE_BUSY is thrown.
+ */
+export async function writeTransaction<T>(db: Db, fn: () => T): Promise<T> {
+  const transaction = db.transaction(fn);
+  const deadline = Date.now() + WRITE_WAIT_MS;
+  for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
+    try {
+      return transaction.immediate();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw error;
+    }
+    await pause(wait);
+  }
 }

@@ -29,6 +29,7 @@ export const MESSAGES = {
   badRequest: "So'rov noto'g'ri",
   notFound: "Manzil topilmadi",
   internal: "Serverda ichki xato",
+  busy: "Server band — birozdan so'ng qayta urinib ko'ring",
 } as const;
 
 export function badRequest(message: string): ApiError {

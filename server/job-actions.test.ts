@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "./db";
+import { type Db, openDatabase } from "./db";
 import { createActionCommitter, readActionRequest } from "./job-actions";
 import { importPlantData, parsePlantData } from "./plant-data";
 import { type NewJobEvent, type Store, createStore } from "./store";
@@ -263,7 +263,7 @@ describe("refusals", () => {
 });
 
 describe("group commit", () => {
-  it("fails every action of a group whose storing fails, and keeps none of their changes", async () => {
+  async function committerWithFault(fault: (db: Db) => void) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-commit-"));
     const db = openDatabase(path.join(dir, "commit.sqlite"));
     await importPlantData(
@@ -280,7 +280,7 @@ describe("group commit", () => {
       ...store,
       insertEvent: {
         run: (event: NewJobEvent) => {
-          if (event.clientEventId === broken) throw new Error("disk full");
+          if (event.clientEventId === broken) fault(db);
           return insertEvent.run(event);
         },
       },
@@ -290,12 +290,38 @@ describe("group commit", () => {
     const commit = createActionCommitter(ctx);
     const counter = (id: string) =>
       commit(readActionRequest(ctx, session, "10", "counter", { quantity: 100, client_event_id: id }));
-    const outcomes = await Promise.allSettled([counter(randomUUID()), counter(broken)]);
-    expect(outcomes.map((outcome) => outcome.status)).toEqual(["rejected", "rejected"]);
-    expect(db.prepare("SELECT produced_qty FROM jobs").get()).toEqual({ produced_qty: 0 });
-    expect(db.prepare("SELECT count(*) AS n FROM job_events").get()).toEqual({ n: 0 });
-    expect((await Promise.allSettled([counter(randomUUID())]))[0]?.status).toBe("fulfilled");
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    const group = () => Promise.allSettled([counter(randomUUID()), counter(broken), counter(randomUUID())]);
+    const stored = () => ({
+      produced: (db.prepare("SELECT produced_qty FROM jobs").get() as { produced_qty: number }).produced_qty,
+      events: (db.prepare("SELECT count(*) AS n FROM job_events").get() as { n: number }).n,
+    });
+    const close = () => {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    };
+    return { group, counter, stored, close };
+  }
+
+  it("fails only the action whose storing fails; its neighbours in the group are stored and answered", async () => {
+    const c = await committerWithFault(() => {
+      throw new RangeError("Maximum call stack size exceeded");
+    });
+    const outcomes = await c.group();
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    expect(c.stored()).toEqual({ produced: 200, events: 2 });
+    c.close();
+  });
+
+  it("fails every action of a group whose transaction fails, and keeps none of their changes", async () => {
+    // SQLite rolls the whole transaction back on a full disk or an I/O error.
+    const c = await committerWithFault((db) => {
+      db.exec("ROLLBACK");
+      throw new Error("disk full");
+    });
+    const outcomes = await c.group();
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(["rejected", "rejected", "rejected"]);
+    expect(c.stored()).toEqual({ produced: 0, events: 0 });
+    expect((await Promise.allSettled([c.counter(randomUUID())]))[0]?.status).toBe("fulfilled");
+    c.close();
   });
 });

@@ -1,4 +1,5 @@
 import type { ServerContext } from "./context";
+import { WRITE_WAIT_MS, isBusy } from "./db";
 import { ApiError, MESSAGES, badRequest } from "./errors";
 import { jobJson } from "./jobs";
 import type { JobRow, SessionRow } from "./store";
@@ -157,6 +158,8 @@ function refusalOrReplay(ctx: ServerContext, request: ActionRequest): ActionOutc
 
 interface Pending {
   request: ActionRequest;
+  /** When the action joined the queue, by the server's own timer (not the injectable clock). */
+  queuedAt: number;
   resolve: (outcome: ActionOutcome) => void;
   reject: (error: unknown) => void;
 }
@@ -164,44 +167,78 @@ interface Pending {
 /**
  * Commits actions in groups: the actions that arrive while the event loop is busy are applied in
  * arrival order inside one write transaction, and every answer is sent only once that transaction
- * has committed. One commit per group instead of one per action is what lets many terminals report
- * at once. A refusal (ApiError) is decided before its action writes anything, so it leaves its
- * neighbours in the group alone; any other failure rolls the whole group back and fails every
- * action of it, so no answer ever goes out for an action that is not stored.
+ * has committed (and, the database syncing every commit, is on the disk). One commit per group
+ * instead of one per action is what lets many terminals report at once.
+ *
+ * Each action runs in a savepoint of its own: a refusal (ApiError) or any other failure of one
+ * action undoes only that action and is answered to its sender alone; its neighbours in the group
+ * go on. Only a failure of the transaction itself (its commit, a full disk) fails the whole group,
+ * so no answer ever goes out for an action that is not stored.
+ *
+ * While another connection holds the write lock, the group waits without blocking the event loop
+ * and takes in the actions that arrive meanwhile; an action that has waited WRITE_WAIT_MS is
+ * answered 503, which a terminal sends again later.
  */
 export function createActionCommitter(ctx: ServerContext) {
-  const applyAll = ctx.db.transaction((batch: Pending[]) =>
-    batch.map((item): ActionOutcome | ApiError => {
+  const { db } = ctx;
+  const applyOne = db.transaction((request: ActionRequest) => applyAction(ctx, request));
+  const applyAll = db.transaction((batch: Pending[]) =>
+    batch.map((item): ActionOutcome | unknown => {
       try {
-        return applyAction(ctx, item.request);
+        return applyOne(item.request);
       } catch (error) {
-        if (error instanceof ApiError) return error;
-        throw error;
+        if (!db.inTransaction) throw error;
+        return error instanceof ApiError ? error : new FailedAction(error);
       }
     }),
   );
   let pending: Pending[] = [];
+  let waitMs = 0;
 
   function commit(): void {
     const batch = pending;
     pending = [];
-    let outcomes: (ActionOutcome | ApiError)[];
+    let outcomes: unknown[];
     try {
       outcomes = applyAll.immediate(batch);
     } catch (error) {
+      if (isBusy(error)) return waitForLock(batch);
       for (const item of batch) item.reject(error);
       return;
     }
+    waitMs = 0;
     batch.forEach((item, index) => {
       const outcome = outcomes[index];
-      if (outcome === undefined || outcome instanceof ApiError) item.reject(outcome);
-      else item.resolve(outcome);
+      if (outcome instanceof FailedAction) item.reject(outcome.cause);
+      else if (outcome instanceof ApiError) item.reject(outcome);
+      else item.resolve(outcome as ActionOutcome);
     });
+  }
+
+  function waitForLock(batch: Pending[]): void {
+    const now = performance.now();
+    const waiting = batch.filter((item) => {
+      if (now - item.queuedAt < WRITE_WAIT_MS) return true;
+      item.reject(new ApiError(503, "SERVER_BUSY", MESSAGES.busy));
+      return false;
+    });
+    pending = waiting;
+    waitMs = waiting.length === 0 ? 0 : Math.min(Math.max(waitMs * 2, 1), 50);
+    if (waitMs > 0) setTimeout(commit, waitMs);
   }
 
   return (request: ActionRequest): Promise<ActionOutcome> =>
     new Promise((resolve, reject) => {
-      if (pending.length === 0) setImmediate(commit);
-      pending.push({ request, resolve, reject });
+      if (pending.length === 0 && waitMs === 0) setImmediate(commit);
+      pending.push({ request, queuedAt: performance.now(), resolve, reject });
     });
+}
+
+/** A failure of one action that is not a refusal; kept apart from the outcomes to be answered 500. */
+class FailedAction {
+  readonly cause: unknown;
+
+  constructor(cause: unknown) {
+    this.cause = cause;
+  }
 }
