@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "./testing/reference-server";
 import { call, login } from "./testing/calls";
+import { START_TIME, fixturePlant } from "./testing/fixture-plant";
+import { type ReferenceServer, startReferenceServer } from "./testing/reference-server";
 
 const MINUTE = 60 * 1000;
 const LOCKED = { code: "OPERATOR_LOCKED", message: "Bloklangan — 5 daqiqadan so'ng qayta urinib ko'ring" };
@@ -156,6 +157,52 @@ describe("POST /v1/auth/pin-login", () => {
     expect((await pinLogin(s, { device_code: "TERM-001", user_id: 1, pin: "111111" })).status).toBe(423);
   });
 
+  it("writes the lock's end with the count that reaches the limit, so a crash during the PIN check cannot lock for ever", async () => {
+    const s = await server();
+    // Every state of the lock-out that is ever written, as a crash would leave it.
+    s.server.db.exec(`
+      CREATE TABLE written (failed_attempts INTEGER, locked_until INTEGER);
+      CREATE TRIGGER written_insert AFTER INSERT ON login_attempts
+      BEGIN INSERT INTO written VALUES (NEW.failed_attempts, NEW.locked_until); END;
+      CREATE TRIGGER written_update AFTER UPDATE ON login_attempts
+      BEGIN INSERT INTO written VALUES (NEW.failed_attempts, NEW.locked_until); END;`);
+    for (let i = 0; i < 5; i++) await pinLogin(s, { device_code: "TERM-001", user_id: 1, pin: "000000" });
+    const written = s.server.db.prepare("SELECT * FROM written").all() as { locked_until: number | null }[];
+    expect(written.map((row) => row.locked_until)).toEqual([null, null, null, null, START_TIME + 5 * MINUTE]);
+  });
+
+  it("keeps an operator's own terminal open while other addresses are locked out, and bounds their guessing", async () => {
+    const s = await server();
+    const from = async (address: string, userId: number, pin: string) => {
+      const answer = await s.server.app.inject({
+        method: "POST",
+        url: "/v1/auth/pin-login",
+        remoteAddress: address,
+        payload: { device_code: "TERM-001", user_id: userId, pin },
+      });
+      return answer.statusCode;
+    };
+    const terminal = "10.20.0.5";
+    expect(await from(terminal, 2, "222222")).toBe(200);
+    // Wrong PINs for both operators from many addresses: five in all per operator are checked,
+    // then every address but the terminal's own is locked out.
+    const guesses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      for (const userId of [1, 2]) guesses.push(await from(`10.66.0.${i}`, userId, "000000"));
+    }
+    expect(guesses.filter((status) => status === 401)).toHaveLength(8);
+    expect(guesses.filter((status) => status === 423)).toHaveLength(16);
+    expect(await from("10.66.0.99", 1, "111111")).toBe(423);
+    // The terminal signs both operators in, the one who never used it included.
+    expect(await from(terminal, 1, "111111")).toBe(200);
+    expect(await from(terminal, 2, "222222")).toBe(200);
+    // At the terminal itself five wrong PINs in a row still lock the operator.
+    const atTerminal = [];
+    for (let i = 0; i < 5; i++) atTerminal.push(await from(terminal, 1, "000000"));
+    expect(atTerminal).toEqual([401, 401, 401, 401, 423]);
+    expect(await from(terminal, 1, "111111")).toBe(423);
+  });
+
   it("answers 429 past the attempt limit per minute, counted per device code", async () => {
     const s = await server({ loginRateLimitPerMinute: 3 });
     const attempt = (deviceCode: string) =>
@@ -187,6 +234,33 @@ describe("sessions", () => {
       body: { client_event_id: "0b5c3c1e-4a8e-4f6a-9d2c-7e1f2a3b4c5d" },
     });
     expect(action.status).toBe(401);
+  });
+
+  it("end when an import changes the operator's PIN or takes them off the device's machine, and only then", async () => {
+    const s = await server();
+    const tokens = {
+      changedPin: await login(s.url, "TERM-001", 1, "111111"),
+      moved: await login(s.url, "TERM-001", 2, "222222"),
+      untouched: await login(s.url, "TERM-002", 3, "333333"),
+    };
+    const plant = fixturePlant();
+    const [pm01, pm02] = plant.machines;
+    if (pm01 === undefined || pm02 === undefined) throw new Error("fixture without machines");
+    pm01.operator_ids = [1];
+    pm02.operator_ids = [3, 2];
+    plant.operators = plant.operators.map((o) => (o.id === 1 ? { ...o, pin: "999999" } : o));
+    await s.records.loadPlantData(plant, START_TIME);
+    const jobs = async (deviceCode: string, token: string) =>
+      (await call(s.url, "GET", `/v1/terminal/jobs?device_code=${deviceCode}`, { token })).status;
+    expect(await jobs("TERM-001", tokens.changedPin)).toBe(401);
+    expect(await jobs("TERM-001", tokens.moved)).toBe(401);
+    expect(await jobs("TERM-002", tokens.untouched)).toBe(200);
+    const action = await call(s.url, "POST", "/v1/production/jobs/10/start", {
+      token: tokens.moved,
+      body: { client_event_id: "0b5c3c1e-4a8e-4f6a-9d2c-7e1f2a3b4c5d" },
+    });
+    expect(action.status).toBe(401);
+    expect(await jobs("TERM-001", await login(s.url, "TERM-001", 1, "999999"))).toBe(200);
   });
 
   it("store only a hash of their token", async () => {

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { ServerContext } from "./context";
+import { writeTransaction } from "./db";
 import { ApiError, MESSAGES } from "./errors";
 import { verifyPin } from "./pin-hash";
 import { hashSessionToken, newSessionToken } from "./session-tokens";
@@ -7,11 +8,17 @@ import type { SessionRow } from "./store";
 
 export const MAX_FAILED_PINS = 5;
 export const LOCK_MS = 5 * 60 * 1000;
+/** How many client addresses a device keeps as its own: a tablet that moved, a spare one. */
+export const KNOWN_ADDRESSES_PER_DEVICE = 3;
+/** The source under which wrong PINs from every address that is not a device's own are counted. */
+export const OTHER_ADDRESSES = "*";
 
 export interface PinLoginRequest {
   deviceCode: string;
   userId: number;
   pin: string;
+  /** The client address the request came from. */
+  address: string;
 }
 
 export interface PinLoginResult {
@@ -20,11 +27,20 @@ export interface PinLoginResult {
 }
 
 const locked = () => new ApiError(423, "OPERATOR_LOCKED", MESSAGES.locked);
+const notAllowed = () => new ApiError(403, "OPERATOR_NOT_ALLOWED", MESSAGES.operatorNotAllowed);
 
 /**
- * Checks an operator's PIN at a device and opens a session. Each attempt is counted before the
- * (slow, asynchronous) hash check starts, so attempts that run side by side cannot together get
- * past the limit of five wrong PINs in a row; the fifth wrong one locks the operator for five minutes.
+ * Checks an operator's PIN at a device and opens a session.
+ *
+ * Wrong PINs are counted per operator and per source. A client address from which a right PIN has
+ * been entered at this device is a source of its own; every other address shares one source. So
+ * anyone can lock the shared source, but not the terminals the operators actually use, while
+ * guessing stays bounded: five wrong PINs per source lock it for five minutes, and a source of its
+ * own takes a right PIN to earn.
+ *
+ * Each attempt is counted, and the fifth wrong one locked with its end, in one transaction before
+ * the (slow, asynchronous) hash check starts: attempts sent side by side cannot together get past
+ * the limit, and a crash during the check leaves at worst a lock that runs out.
  */
 export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Promise<PinLoginResult> {
   const { db, store, clock } = ctx;
@@ -32,44 +48,44 @@ export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Pr
   if (device === undefined) throw new ApiError(404, "DEVICE_NOT_FOUND", MESSAGES.deviceNotFound);
   const machineId = device.machine_id;
   if (machineId === null) throw new ApiError(403, "DEVICE_WITHOUT_MACHINE", MESSAGES.deviceWithoutMachine);
+  const source =
+    store.deviceAddressKnown.get(device.id, request.address) === undefined
+      ? OTHER_ADDRESSES
+      : request.address;
 
-  const operator = db
-    .transaction(() => {
-      const row = store.operatorAtMachine.get(request.userId, machineId);
-      if (row === undefined) throw new ApiError(403, "OPERATOR_NOT_ALLOWED", MESSAGES.operatorNotAllowed);
-      const now = clock();
-      if (row.locked_until !== null && row.locked_until > now) throw locked();
-      if (row.failed_attempts >= MAX_FAILED_PINS) throw locked();
-      store.setOperatorAttempts.run(row.failed_attempts + 1, null, row.id);
-      return row;
-    })
-    .immediate();
+  const attempt = await writeTransaction(db, () => {
+    const operator = store.operatorAtMachine.get(request.userId, machineId);
+    if (operator === undefined) throw notAllowed();
+    const now = clock();
+    const row = store.loginAttempts.get(operator.id, source);
+    if (row?.locked_until != null && row.locked_until > now) throw locked();
+    // A lock that has run out starts the count again.
+    const failed = (row === undefined || row.locked_until !== null ? 0 : row.failed_attempts) + 1;
+    const locksOut = failed >= MAX_FAILED_PINS;
+    store.setLoginAttempts.run(operator.id, source, failed, locksOut ? now + LOCK_MS : null);
+    return { operator, locksOut };
+  });
 
-  const matches = await verifyPin(request.pin, operator.pin_hash);
+  const matches = await verifyPin(request.pin, attempt.operator.pin_hash);
 
   // The outcome is decided and stored in one transaction and raised after it, so a refusal never
-  // rolls back the count or the lock it has just written.
-  const outcome = db
-    .transaction((): PinLoginResult | ApiError => {
-      const now = clock();
-      const current = store.operatorById.get(operator.id);
-      if (current === undefined)
-        return new ApiError(403, "OPERATOR_NOT_ALLOWED", MESSAGES.operatorNotAllowed);
-      if (!matches) {
-        if (current.locked_until !== null && current.locked_until > now) return locked();
-        if (current.failed_attempts >= MAX_FAILED_PINS) {
-          store.setOperatorAttempts.run(0, now + LOCK_MS, operator.id);
-          return locked();
-        }
-        return new ApiError(401, "PIN_INVALID", MESSAGES.pinWrong);
-      }
-      store.setOperatorAttempts.run(0, null, operator.id);
-      store.deleteExpiredSessions.run(now);
-      const token = newSessionToken();
-      store.insertSession.run(hashSessionToken(token), operator.id, device.id, now, now + ctx.sessionTtlMs);
-      return { token, user: { id: current.id, full_name: current.full_name } };
-    })
-    .immediate();
+  // rolls back what it has just written.
+  const outcome = await writeTransaction(db, (): PinLoginResult | ApiError => {
+    const now = clock();
+    const current = store.operatorAtMachine.get(attempt.operator.id, machineId);
+    if (current === undefined) return notAllowed();
+    // A PIN changed by an import during the check counts as not matched.
+    if (!matches || current.pin_hash !== attempt.operator.pin_hash) {
+      return attempt.locksOut ? locked() : new ApiError(401, "PIN_INVALID", MESSAGES.pinWrong);
+    }
+    store.clearLoginAttempts.run(current.id, source);
+    store.rememberDeviceAddress.run(device.id, request.address, now);
+    store.forgetOldDeviceAddresses.run(device.id, device.id, KNOWN_ADDRESSES_PER_DEVICE);
+    store.deleteExpiredSessions.run(now);
+    const token = newSessionToken();
+    store.insertSession.run(hashSessionToken(token), current.id, device.id, now, now + ctx.sessionTtlMs);
+    return { token, user: { id: current.id, full_name: current.full_name } };
+  });
   if (outcome instanceof ApiError) throw outcome;
   return outcome;
 }

@@ -77,4 +77,28 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER job_events_no_delete BEFORE DELETE ON job_events
   BEGIN SELECT RAISE(ABORT, 'job_events is append-only'); END;
   `,
+  `
+  -- Wrong PINs are counted per operator and per source: the client address of a terminal at which a
+  -- right PIN has been entered (see device_addresses), or '*' for every other address together. A
+  -- count that reaches the limit of five always comes with the lock's end, in the same row.
+  CREATE TABLE login_attempts (
+    operator_id INTEGER NOT NULL REFERENCES operators(id),
+    source TEXT NOT NULL,
+    failed_attempts INTEGER NOT NULL,
+    locked_until INTEGER,
+    PRIMARY KEY (operator_id, source),
+    CHECK (failed_attempts < 5 OR locked_until IS NOT NULL)
+  ) WITHOUT ROWID;
+
+  -- The client addresses from which a right PIN has been entered at a device, newest first.
+  CREATE TABLE device_addresses (
+    device_id INTEGER NOT NULL REFERENCES devices(id),
+    address TEXT NOT NULL,
+    signed_in_at INTEGER NOT NULL,
+    PRIMARY KEY (device_id, address)
+  ) WITHOUT ROWID;
+
+  ALTER TABLE operators DROP COLUMN failed_attempts;
+  ALTER TABLE operators DROP COLUMN locked_until;
+  `,
 ];

@@ -138,7 +138,9 @@ describe("importPlantData", () => {
 
   it("replaces rows on a second import, giving a re-imported operator a clean lock-out state", async () => {
     await importPlantData(db, parsePlantData(minimal));
-    db.prepare("UPDATE operators SET failed_attempts = 5, locked_until = 99 WHERE id = 1").run();
+    db.prepare(
+      "INSERT INTO login_attempts (operator_id, source, failed_attempts, locked_until) VALUES (1, '*', 5, 99)",
+    ).run();
     await importPlantData(
       db,
       parsePlantData({
@@ -148,10 +150,7 @@ describe("importPlantData", () => {
         ],
       }),
     );
-    expect(db.prepare("SELECT failed_attempts, locked_until FROM operators").get()).toEqual({
-      failed_attempts: 0,
-      locked_until: null,
-    });
+    expect(db.prepare("SELECT * FROM login_attempts").all()).toEqual([]);
     expect(db.prepare("SELECT planned_qty, status, finished_at FROM jobs").get()).toEqual({
       planned_qty: 300,
       status: "done",

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import type { Db } from "./db";
-import { hashPin } from "./pin-hash";
+import { hashPin, verifyPin } from "./pin-hash";
 import { isFinishedState } from "./store";
 import { MAX_QUANTITY } from "./validate";
 
@@ -177,20 +177,49 @@ export interface ImportSummary {
 }
 
 /**
+ * The stored hash of each operator of the file: the one already stored when the file's PIN still
+ * matches it, so that an import that leaves a PIN alone also leaves its sessions alone; a new hash
+ * otherwise.
+ */
+async function pinHashesOf(
+  db: Db,
+  operators: PlantOperator[],
+): Promise<{ hash: string; changed: boolean }[]> {
+  const stored = db.prepare<[number], { pin_hash: string }>("SELECT pin_hash FROM operators WHERE id = ?");
+  return Promise.all(
+    operators.map(async (operator) => {
+      const current = stored.get(operator.id)?.pin_hash;
+      if (current !== undefined && (await verifyPin(operator.pin, current))) {
+        return { hash: current, changed: false };
+      }
+      return { hash: await hashPin(operator.pin), changed: current !== undefined };
+    }),
+  );
+}
+
+/**
  * Loads plant data into the database in one transaction: rows are inserted or, when their id is
  * already there, replaced by the file's values. A re-imported operator gets the file's PIN and a
  * clean lock-out state. References may point at rows of the file or rows already stored.
+ * Sessions end where the import takes their right away: the operator's PIN changed, or the
+ * operator is no longer allowed at the machine where the session's device now stands.
  */
 export async function importPlantData(
   db: Db,
   data: PlantData,
   now: number = Date.now(),
 ): Promise<ImportSummary> {
-  const pinHashes = await Promise.all(data.operators.map((operator) => hashPin(operator.pin)));
+  const pinHashes = await pinHashesOf(db, data.operators);
   const upsertOperator = db.prepare(
-    `INSERT INTO operators (id, full_name, pin_hash, failed_attempts, locked_until) VALUES (?, ?, ?, 0, NULL)
-     ON CONFLICT (id) DO UPDATE SET full_name = excluded.full_name, pin_hash = excluded.pin_hash,
-       failed_attempts = 0, locked_until = NULL`,
+    `INSERT INTO operators (id, full_name, pin_hash) VALUES (?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET full_name = excluded.full_name, pin_hash = excluded.pin_hash`,
+  );
+  const clearLoginAttempts = db.prepare("DELETE FROM login_attempts WHERE operator_id = ?");
+  const endOperatorSessions = db.prepare("DELETE FROM sessions WHERE operator_id = ?");
+  const endSessionsWithoutRight = db.prepare(
+    `DELETE FROM sessions WHERE NOT EXISTS (
+       SELECT 1 FROM devices d JOIN machine_operators mo ON mo.machine_id = d.machine_id
+       WHERE d.id = sessions.device_id AND mo.operator_id = sessions.operator_id)`,
   );
   const upsertMachine = db.prepare(
     `INSERT INTO machines (id, code, name) VALUES (?, ?, ?)
@@ -226,9 +255,13 @@ export async function importPlantData(
   };
 
   db.transaction(() => {
-    data.operators.forEach((operator, index) =>
-      upsertOperator.run(operator.id, operator.full_name, pinHashes[index]),
-    );
+    data.operators.forEach((operator, index) => {
+      const pin = pinHashes[index];
+      if (pin === undefined) return;
+      upsertOperator.run(operator.id, operator.full_name, pin.hash);
+      clearLoginAttempts.run(operator.id);
+      if (pin.changed) endOperatorSessions.run(operator.id);
+    });
     for (const machine of data.machines) upsertMachine.run(machine.id, machine.code, machine.name);
     data.machines.forEach((machine, index) => {
       clearMachineOperators.run(machine.id);
@@ -254,6 +287,7 @@ export async function importPlantData(
     });
     // Nothing of a faulty file is kept: the transaction is rolled back as a whole.
     if (problems.length > 0) throw new PlantDataError(problems);
+    endSessionsWithoutRight.run();
   })();
 
   return {

@@ -17,6 +17,9 @@ export interface OperatorRow {
   id: number;
   full_name: string;
   pin_hash: string;
+}
+
+export interface LoginAttemptsRow {
   failed_attempts: number;
   locked_until: number | null;
 }
@@ -97,15 +100,31 @@ export function createStore(db: Db) {
      WHERE mo.machine_id = ? ORDER BY mo.position, o.id`,
   );
   const operatorAtMachine = db.prepare<[number, number], OperatorRow>(
-    `SELECT o.id, o.full_name, o.pin_hash, o.failed_attempts, o.locked_until
+    `SELECT o.id, o.full_name, o.pin_hash
      FROM operators o JOIN machine_operators mo ON mo.operator_id = o.id
      WHERE o.id = ? AND mo.machine_id = ?`,
   );
-  const operatorById = db.prepare<[number], OperatorRow>(
-    "SELECT id, full_name, pin_hash, failed_attempts, locked_until FROM operators WHERE id = ?",
+  const loginAttempts = db.prepare<[number, string], LoginAttemptsRow>(
+    "SELECT failed_attempts, locked_until FROM login_attempts WHERE operator_id = ? AND source = ?",
   );
-  const setOperatorAttempts = db.prepare<[number, number | null, number]>(
-    "UPDATE operators SET failed_attempts = ?, locked_until = ? WHERE id = ?",
+  const setLoginAttempts = db.prepare<[number, string, number, number | null]>(
+    `INSERT INTO login_attempts (operator_id, source, failed_attempts, locked_until) VALUES (?, ?, ?, ?)
+     ON CONFLICT (operator_id, source) DO UPDATE SET
+       failed_attempts = excluded.failed_attempts, locked_until = excluded.locked_until`,
+  );
+  const clearLoginAttempts = db.prepare<[number, string]>(
+    "DELETE FROM login_attempts WHERE operator_id = ? AND source = ?",
+  );
+  const deviceAddressKnown = db.prepare<[number, string], { known: 1 }>(
+    "SELECT 1 AS known FROM device_addresses WHERE device_id = ? AND address = ?",
+  );
+  const rememberDeviceAddress = db.prepare<[number, string, number]>(
+    `INSERT INTO device_addresses (device_id, address, signed_in_at) VALUES (?, ?, ?)
+     ON CONFLICT (device_id, address) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
+  );
+  const forgetOldDeviceAddresses = db.prepare<[number, number, number]>(
+    `DELETE FROM device_addresses WHERE device_id = ? AND address NOT IN
+       (SELECT address FROM device_addresses WHERE device_id = ? ORDER BY signed_in_at DESC, address LIMIT ?)`,
   );
   const insertSession = db.prepare<[string, number, number, number, number]>(
     "INSERT INTO sessions (token_hash, operator_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
@@ -150,8 +169,12 @@ export function createStore(db: Db) {
     machineById,
     machineOperators,
     operatorAtMachine,
-    operatorById,
-    setOperatorAttempts,
+    loginAttempts,
+    setLoginAttempts,
+    clearLoginAttempts,
+    deviceAddressKnown,
+    rememberDeviceAddress,
+    forgetOldDeviceAddresses,
     insertSession,
     deleteExpiredSessions,
     sessionByTokenHash,

@@ -1,8 +1,9 @@
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { type TestServer, call, login, startTestServer } from "./test-server";
+import { call, login } from "./testing/calls";
+import { type ReferenceServer, startReferenceServer } from "./testing/reference-server";
 
-let t: TestServer | undefined;
+let t: ReferenceServer | undefined;
 afterEach(async () => {
   await t?.close();
   t = undefined;
@@ -12,7 +13,7 @@ const EVENT_ID = "0b5c3c1e-4a8e-4f6a-9d2c-7e1f2a3b4c5d";
 
 describe("durability", () => {
   it("syncs every commit to the disk", async () => {
-    t = await startTestServer();
+    t = await startReferenceServer();
     // 2 is FULL: in WAL mode the log is synced at every commit, not only at checkpoints.
     expect(t.server.db.pragma("synchronous", { simple: true })).toBe(2);
   });
@@ -20,7 +21,7 @@ describe("durability", () => {
 
 describe("another connection holding the write lock", () => {
   it("holds back the answers of writes until they are committed, while reads and pages answer at once", async () => {
-    t = await startTestServer();
+    t = await startReferenceServer();
     const s = t;
     const token = await login(s.url, "TERM-001", 1, "111111");
     const holder = new Database(s.server.db.name);

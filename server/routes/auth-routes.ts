@@ -9,7 +9,7 @@ export interface LoginRateLimit {
   timeWindowMs: number;
 }
 
-function readLogin(rawBody: unknown) {
+function readLogin(rawBody: unknown, address: string) {
   const body = requireObject(rawBody);
   const userId = body.user_id;
   if (typeof userId !== "number" || !Number.isSafeInteger(userId)) {
@@ -19,6 +19,7 @@ function readLogin(rawBody: unknown) {
     deviceCode: requireText(body, "device_code", 200),
     userId,
     pin: requireText(body, "pin", 64),
+    address,
   };
 }
 
@@ -41,6 +42,6 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext, rateLimit: 
         },
       },
     },
-    async (request) => ({ data: await pinLogin(ctx, readLogin(request.body)) }),
+    async (request) => ({ data: await pinLogin(ctx, readLogin(request.body, request.ip)) }),
   );
 }
