@@ -5,10 +5,15 @@ import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { createBoardStore } from "./board/board-store";
+import { type BoardLive, createBoardLive } from "./board/live";
+import { ContactBook, createBoardReader } from "./board/overview";
+import { recordRefusal } from "./board/refusals";
 import type { Clock, ServerContext } from "./context";
 import { type Db, isBusy, openDatabase } from "./db";
 import { ApiError, MESSAGES, frameworkError } from "./errors";
 import { authRoutes } from "./routes/auth-routes";
+import { boardRoutes } from "./routes/board-routes";
 import { productionRoutes } from "./routes/production-routes";
 import { terminalRoutes } from "./routes/terminal-routes";
 import { createStore } from "./store";
@@ -67,11 +72,16 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
   // Writes wait for another connection's lock asynchronously (writeTransaction, the action
   // committer), never in a busy loop that would hold up every other request.
   db.pragma("busy_timeout = 0");
+  const clock = options.clock ?? Date.now;
+  const board = createBoardStore(db);
+  const reader = createBoardReader(board, new ContactBook(board));
+  const live: BoardLive = createBoardLive({ reader, contacts: reader.contacts, clock });
   const ctx: ServerContext = {
     db,
     store: createStore(db),
-    clock: options.clock ?? Date.now,
+    clock,
     sessionTtlMs: (options.sessionTtlHours ?? 12) * 60 * 60 * 1000,
+    live: live.feed,
   };
   const https =
     options.tls == null
@@ -84,6 +94,8 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
   }) as unknown as FastifyInstance;
 
   const stopCheckpointer = options.dbPath === ":memory:" ? null : startWalCheckpointer(db, options.dbPath);
+  // Open event streams would hold the close up until the boards go away.
+  app.addHook("preClose", async () => live.close());
   app.addHook("onClose", async () => {
     await stopCheckpointer?.();
     db.close();
@@ -100,7 +112,7 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
     else jsonParser(request, text, done);
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const apiError =
       error instanceof ApiError
         ? error
@@ -108,6 +120,13 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
           ? new ApiError(503, "SERVER_BUSY", MESSAGES.busy)
           : frameworkError(error.statusCode ?? 500, error.code);
     if (apiError.status >= 500) request.log.error({ err: error }, "request failed");
+    else {
+      try {
+        await recordRefusal(ctx, board, ctx.live, request, apiError);
+      } catch (recordError) {
+        request.log.error({ err: recordError }, "refused action not recorded");
+      }
+    }
     return reply.status(apiError.status).send({ error: { code: apiError.code, message: apiError.message } });
   });
   app.setNotFoundHandler((_request, reply) => {
@@ -115,14 +134,18 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
     return reply.status(404).send({ error: { code: apiError.code, message: apiError.message } });
   });
 
+  const commonHeaders: Record<string, string> = {
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    ...(https === null ? {} : { "strict-transport-security": "max-age=31536000" }),
+  };
+  const apiHeaders: Record<string, string> = {
+    "cache-control": "no-store",
+    "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+  };
   app.addHook("onSend", (request, reply, payload, done) => {
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
-    if (request.url.startsWith("/v1/")) {
-      reply.header("cache-control", "no-store");
-      reply.header("content-security-policy", "default-src 'none'; frame-ancestors 'none'");
-    }
-    if (https !== null) reply.header("strict-transport-security", "max-age=31536000");
+    reply.headers(commonHeaders);
+    if (request.url.startsWith("/v1/")) reply.headers(apiHeaders);
     done(null, payload);
   });
 
@@ -140,6 +163,20 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
   terminalRoutes(app, ctx);
   authRoutes(app, ctx, { max: options.loginRateLimitPerMinute ?? 20, timeWindowMs: 60_000 });
   productionRoutes(app, ctx);
+  boardRoutes(
+    app,
+    {
+      db,
+      board,
+      reader,
+      live,
+      clock,
+      sessionTtlMs: ctx.sessionTtlMs,
+      secure: https !== null,
+      streamHeaders: { ...commonHeaders, ...apiHeaders },
+    },
+    { max: options.loginRateLimitPerMinute ?? 20, timeWindowMs: 60_000 },
+  );
   await registerTerminalPages(app, options.distDir ?? path.resolve("dist"), options.connectOrigins ?? []);
   return { app, db };
 }

@@ -27,6 +27,22 @@ export interface PinLoginResult {
 }
 
 const locked = () => new ApiError(423, "OPERATOR_LOCKED", MESSAGES.locked);
+
+/** A count of wrong secrets in a row and the end of the lock it has reached, if any. */
+export interface AttemptCount {
+  failed_attempts: number;
+  locked_until: number | null;
+}
+
+/**
+ * The count after one more attempt, written before the secret is checked; "locked" while a lock
+ * runs. A lock that has run out starts the count again; the fifth attempt comes with the lock's end.
+ */
+export function countAttempt(row: AttemptCount | undefined, now: number): AttemptCount | "locked" {
+  if (row?.locked_until != null && row.locked_until > now) return "locked";
+  const failed = (row === undefined || row.locked_until !== null ? 0 : row.failed_attempts) + 1;
+  return { failed_attempts: failed, locked_until: failed >= MAX_FAILED_PINS ? now + LOCK_MS : null };
+}
 const notAllowed = () => new ApiError(403, "OPERATOR_NOT_ALLOWED", MESSAGES.operatorNotAllowed);
 
 /**
@@ -57,13 +73,10 @@ export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Pr
     const operator = store.operatorAtMachine.get(request.userId, machineId);
     if (operator === undefined) throw notAllowed();
     const now = clock();
-    const row = store.loginAttempts.get(operator.id, source);
-    if (row?.locked_until != null && row.locked_until > now) throw locked();
-    // A lock that has run out starts the count again.
-    const failed = (row === undefined || row.locked_until !== null ? 0 : row.failed_attempts) + 1;
-    const locksOut = failed >= MAX_FAILED_PINS;
-    store.setLoginAttempts.run(operator.id, source, failed, locksOut ? now + LOCK_MS : null);
-    return { operator, locksOut };
+    const count = countAttempt(store.loginAttempts.get(operator.id, source), now);
+    if (count === "locked") throw locked();
+    store.setLoginAttempts.run(operator.id, source, count.failed_attempts, count.locked_until);
+    return { operator, locksOut: count.locked_until !== null };
   });
 
   const matches = await verifyPin(request.pin, attempt.operator.pin_hash);
@@ -90,13 +103,17 @@ export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Pr
   return outcome;
 }
 
+/** The live session named by the request's bearer token, if there is one. */
+export function sessionOf(ctx: ServerContext, request: FastifyRequest): SessionRow | undefined {
+  const match = /^Bearer +([A-Za-z0-9_-]{1,200})$/i.exec(request.headers.authorization ?? "");
+  return match?.[1] === undefined
+    ? undefined
+    : ctx.store.sessionByTokenHash.get(hashSessionToken(match[1]), ctx.clock());
+}
+
 /** The live session named by the request's bearer token; anything else is answered 401. */
 export function requireSession(ctx: ServerContext, request: FastifyRequest): SessionRow {
-  const match = /^Bearer +([A-Za-z0-9_-]{1,200})$/i.exec(request.headers.authorization ?? "");
-  const session =
-    match?.[1] === undefined
-      ? undefined
-      : ctx.store.sessionByTokenHash.get(hashSessionToken(match[1]), ctx.clock());
+  const session = sessionOf(ctx, request);
   if (session === undefined) throw new ApiError(401, "UNAUTHORIZED", MESSAGES.unauthorized);
   return session;
 }

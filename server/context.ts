@@ -1,3 +1,4 @@
+import type { LiveFeed } from "./board/live";
 import type { Db } from "./db";
 import type { Store } from "./store";
 
@@ -10,4 +11,6 @@ export interface ServerContext {
   store: Store;
   clock: Clock;
   sessionTtlMs: number;
+  /** Tells the open boards what changed. */
+  live: LiveFeed;
 }

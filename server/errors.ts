@@ -15,6 +15,7 @@ export const MESSAGES = {
   deviceCodeMissing: "Qurilma kodi (device_code) ko'rsatilmagan",
   deviceWithoutMachine: "Qurilma hech qaysi stanokka biriktirilmagan",
   pinWrong: "PIN noto'g'ri",
+  loginWrong: "Login yoki parol noto'g'ri",
   locked: "Bloklangan — 5 daqiqadan so'ng qayta urinib ko'ring",
   operatorNotAllowed: "Bu operator ushbu stanokda ishlashi mumkin emas",
   unauthorized: "Sessiya yaroqsiz yoki muddati tugagan — qaytadan kiring",

@@ -16,7 +16,7 @@ try {
     const summary = await importPlantData(db, data);
     console.log(
       `Imported into ${config.dbPath}: ${summary.machines} machines, ${summary.devices} devices, ` +
-        `${summary.operators} operators, ${summary.jobs} jobs.`,
+        `${summary.operators} operators, ${summary.jobs} jobs, ${summary.supervisors} supervisors.`,
     );
   } finally {
     db.close();

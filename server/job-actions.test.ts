@@ -285,7 +285,8 @@ describe("group commit", () => {
         },
       },
     } as unknown as Store;
-    const ctx = { db, store: failingStore, clock: () => START_TIME, sessionTtlMs: 1 };
+    const noBoard = { deviceSeen: () => undefined, machineChanged: () => undefined };
+    const ctx = { db, store: failingStore, clock: () => START_TIME, sessionTtlMs: 1, live: noBoard };
     const session = { operator_id: 1, device_id: 1, device_code: "TERM-001", machine_id: 1, expires_at: 0 };
     const commit = createActionCommitter(ctx);
     const counter = (id: string) =>

@@ -101,4 +101,43 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE operators DROP COLUMN failed_attempts;
   ALTER TABLE operators DROP COLUMN locked_until;
   `,
+  `
+  CREATE TABLE supervisors (
+    id INTEGER PRIMARY KEY,
+    login TEXT NOT NULL UNIQUE,
+    full_name TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    -- Wrong passwords in a row; a count that reaches five always comes with the lock's end.
+    failed_attempts INTEGER NOT NULL DEFAULT 0,
+    locked_until INTEGER,
+    CHECK (failed_attempts < 5 OR locked_until IS NOT NULL)
+  );
+
+  CREATE TABLE supervisor_sessions (
+    token_hash TEXT PRIMARY KEY,
+    supervisor_id INTEGER NOT NULL REFERENCES supervisors(id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX supervisor_sessions_by_supervisor ON supervisor_sessions (supervisor_id);
+
+  -- Job actions refused for good (answers the terminal does not send again), kept apart from the
+  -- event log so that the board can show what never took effect.
+  CREATE TABLE refused_actions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    device_id INTEGER NOT NULL,
+    operator_id INTEGER NOT NULL,
+    path TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    code TEXT NOT NULL,
+    client_event_id TEXT,
+    received_at INTEGER NOT NULL
+  );
+  CREATE INDEX refused_actions_by_time ON refused_actions (received_at, device_id);
+
+  -- The board reads the log by time: state changes for the timelines, everything for the report.
+  CREATE INDEX job_events_by_time ON job_events (received_at);
+  CREATE INDEX job_state_events_by_time ON job_events (received_at) WHERE action <> 'counter';
+  CREATE INDEX job_state_events_by_job ON job_events (job_id, id) WHERE action <> 'counter';
+  `,
 ];

@@ -44,6 +44,7 @@ describe("parsePlantData", () => {
           finished_at: null,
         },
       ],
+      supervisors: [],
     });
   });
 
@@ -88,6 +89,19 @@ describe("parsePlantData", () => {
       },
       "jobs[1].id: 1 appears twice",
     ],
+    [
+      { supervisors: [{ id: 1, login: "nazorat", full_name: "S", password: "qisqa" }] },
+      "supervisors[0].password: must be a text of 8 to 200 characters",
+    ],
+    [
+      {
+        supervisors: [
+          { id: 1, login: "nazorat", full_name: "S", password: "12345678" },
+          { id: 2, login: "nazorat", full_name: "T", password: "12345678" },
+        ],
+      },
+      "supervisors[1].login: nazorat appears twice",
+    ],
   ])("refuses %j: %s", (value, problem) => {
     expect(problemsOf(value).some((text) => text.startsWith(problem))).toBe(true);
   });
@@ -98,6 +112,7 @@ describe("parsePlantData", () => {
     expect(demo.machines).toHaveLength(1);
     expect(demo.machines[0]?.operator_ids).toHaveLength(4);
     expect(demo.operators).toHaveLength(4);
+    expect(demo.supervisors?.map((supervisor) => supervisor.login)).toEqual(["nazoratchi"]);
     const states = new Set(demo.jobs.map((job) => job.status));
     for (const state of ["queued", "running", "paused", "done"]) expect(states).toContain(state);
     expect([...states].some((state) => !["queued", "running", "paused", "done"].includes(state))).toBe(true);
@@ -134,6 +149,32 @@ describe("importPlantData", () => {
     expect(hashes[0]).not.toBe(hashes[1]);
     expect(await verifyPin("111111", hashes[0] ?? "")).toBe(true);
     expect(await verifyPin("111112", hashes[0] ?? "")).toBe(false);
+  });
+
+  it("stores a supervisor's password only as a salted hash; a re-import resets the lock and ends the sessions", async () => {
+    const supervisor = { id: 1, login: "nazorat", full_name: "Sardor Aliyev", password: "smena-2026" };
+    await importPlantData(db, parsePlantData({ supervisors: [supervisor] }));
+    const stored = () =>
+      db
+        .prepare<[], { password_hash: string; failed_attempts: number; locked_until: number | null }>(
+          "SELECT password_hash, failed_attempts, locked_until FROM supervisors",
+        )
+        .get();
+    const first = stored()?.password_hash ?? "";
+    expect(first).not.toContain("smena-2026");
+    expect(await verifyPin("smena-2026", first)).toBe(true);
+    db.prepare("UPDATE supervisors SET failed_attempts = 5, locked_until = 99").run();
+    db.prepare("INSERT INTO supervisor_sessions VALUES ('h', 1, 0, 9999999999999)").run();
+
+    await importPlantData(db, parsePlantData({ supervisors: [{ ...supervisor, password: "yangi-parol" }] }));
+    expect(stored()).toMatchObject({ failed_attempts: 0, locked_until: null });
+    expect(await verifyPin("yangi-parol", stored()?.password_hash ?? "")).toBe(true);
+    expect(db.prepare("SELECT count(*) AS n FROM supervisor_sessions").get()).toEqual({ n: 0 });
+
+    const taken = parsePlantData({ supervisors: [{ ...supervisor, id: 2 }] });
+    await expect(importPlantData(db, taken)).rejects.toThrow(
+      /supervisors\[0\].login: nazorat belongs to supervisor 1/,
+    );
   });
 
   it("replaces rows on a second import, giving a re-imported operator a clean lock-out state", async () => {

@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import type Database from "better-sqlite3";
 import type { Db } from "./db";
 import { hashPin, verifyPin } from "./pin-hash";
 import { isFinishedState } from "./store";
@@ -24,6 +25,14 @@ export interface PlantOperator {
   pin: string;
 }
 
+/** A shift supervisor who signs in to the board; the password is kept only as a salted hash. */
+export interface PlantSupervisor {
+  id: number;
+  login: string;
+  full_name: string;
+  password: string;
+}
+
 export interface PlantJob {
   id: number;
   order_number: string;
@@ -43,6 +52,8 @@ export interface PlantData {
   devices: PlantDevice[];
   operators: PlantOperator[];
   jobs: PlantJob[];
+  /** Always filled by parsePlantData; optional so that data written by hand may leave it out. */
+  supervisors?: PlantSupervisor[];
 }
 
 /** A plant-data file that does not follow the format; problems lists every fault with its place. */
@@ -55,7 +66,7 @@ export class PlantDataError extends Error {
   }
 }
 
-type Field = "id" | "ref" | "ref?" | "qty" | "int" | "text" | "text?" | "pin" | "ids" | "time?";
+type Field = "id" | "ref" | "ref?" | "qty" | "int" | "text" | "text?" | "pin" | "password" | "ids" | "time?";
 
 // Each member's kind; a member given as [kind, value] may be left out and then takes that value.
 const SHAPES = {
@@ -75,6 +86,7 @@ const SHAPES = {
     priority: ["int", 0],
     finished_at: ["time?", null],
   },
+  supervisors: { id: "id", login: "text", full_name: "text", password: "password" },
 } as const satisfies Record<keyof PlantData, Record<string, Field | readonly [Field, unknown]>>;
 
 const isPositiveId = (value: unknown) => Number.isSafeInteger(value) && (value as number) > 0;
@@ -102,6 +114,10 @@ function fieldProblem(kind: Field, value: unknown): string | null {
         : "must be a text of at most 200 characters";
     case "pin":
       return typeof value === "string" && /^[0-9]{6}$/.test(value) ? null : "must be a text of six digits";
+    case "password":
+      return typeof value === "string" && value.length >= 8 && value.length <= 200
+        ? null
+        : "must be a text of 8 to 200 characters";
     case "ids":
       return Array.isArray(value) && value.every(isPositiveId) && new Set(value).size === value.length
         ? null
@@ -132,6 +148,7 @@ export function parsePlantData(value: unknown): PlantData {
       continue;
     }
     const seenIds = new Set<unknown>();
+    const seenLogins = new Set<unknown>();
     list.forEach((item: unknown, index) => {
       const place = `${listName}[${index}]`;
       if (typeof item !== "object" || item === null || Array.isArray(item)) {
@@ -152,6 +169,11 @@ export function parsePlantData(value: unknown): PlantData {
       }
       if (seenIds.has(record.id)) problems.push(`${place}.id: ${String(record.id)} appears twice`);
       seenIds.add(record.id);
+      if (listName === "supervisors") {
+        if (seenLogins.has(record.login))
+          problems.push(`${place}.login: ${String(record.login)} appears twice`);
+        seenLogins.add(record.login);
+      }
       result[listName]?.push(filled);
     });
   }
@@ -174,25 +196,25 @@ export interface ImportSummary {
   devices: number;
   operators: number;
   jobs: number;
+  supervisors: number;
 }
 
 /**
- * The stored hash of each operator of the file: the one already stored when the file's PIN still
- * matches it, so that an import that leaves a PIN alone also leaves its sessions alone; a new hash
- * otherwise.
+ * The stored hash of each secret (a PIN, a password) of the file's rows, given as [row id, secret]:
+ * the one already stored when the file's secret still matches it, so that an import that leaves a
+ * secret alone also leaves its sessions alone; a new salted hash otherwise.
  */
-async function pinHashesOf(
-  db: Db,
-  operators: PlantOperator[],
+async function secretHashesOf(
+  stored: Database.Statement<[number], { hash: string }>,
+  secrets: [number, string][],
 ): Promise<{ hash: string; changed: boolean }[]> {
-  const stored = db.prepare<[number], { pin_hash: string }>("SELECT pin_hash FROM operators WHERE id = ?");
   return Promise.all(
-    operators.map(async (operator) => {
-      const current = stored.get(operator.id)?.pin_hash;
-      if (current !== undefined && (await verifyPin(operator.pin, current))) {
+    secrets.map(async ([id, secret]) => {
+      const current = stored.get(id)?.hash;
+      if (current !== undefined && (await verifyPin(secret, current))) {
         return { hash: current, changed: false };
       }
-      return { hash: await hashPin(operator.pin), changed: current !== undefined };
+      return { hash: await hashPin(secret), changed: current !== undefined };
     }),
   );
 }
@@ -200,16 +222,27 @@ async function pinHashesOf(
 /**
  * Loads plant data into the database in one transaction: rows are inserted or, when their id is
  * already there, replaced by the file's values. A re-imported operator gets the file's PIN and a
- * clean lock-out state. References may point at rows of the file or rows already stored.
+ * clean lock-out state, and a supervisor the file's password and a clean lock-out state. References may
+ * point at rows of the file or rows already stored.
  * Sessions end where the import takes their right away: the operator's PIN changed, or the
- * operator is no longer allowed at the machine where the session's device now stands.
+ * operator is no longer allowed at the machine where the session's device now stands, or the
+ * supervisor's password changed.
  */
 export async function importPlantData(
   db: Db,
   data: PlantData,
   now: number = Date.now(),
 ): Promise<ImportSummary> {
-  const pinHashes = await pinHashesOf(db, data.operators);
+  const pinHashes = await secretHashesOf(
+    db.prepare<[number], { hash: string }>("SELECT pin_hash AS hash FROM operators WHERE id = ?"),
+    data.operators.map((operator) => [operator.id, operator.pin]),
+  );
+  const supervisors = data.supervisors ?? [];
+  // The same salted scrypt hash as the PINs; the clear password is never stored.
+  const passwordHashes = await secretHashesOf(
+    db.prepare<[number], { hash: string }>("SELECT password_hash AS hash FROM supervisors WHERE id = ?"),
+    supervisors.map((supervisor) => [supervisor.id, supervisor.password]),
+  );
   const upsertOperator = db.prepare(
     `INSERT INTO operators (id, full_name, pin_hash) VALUES (?, ?, ?)
      ON CONFLICT (id) DO UPDATE SET full_name = excluded.full_name, pin_hash = excluded.pin_hash`,
@@ -244,6 +277,14 @@ export async function importPlantData(
        operator_id = excluded.operator_id, priority = excluded.priority,
        finished_at = excluded.finished_at, updated_at = excluded.updated_at`,
   );
+  const upsertSupervisor = db.prepare(
+    `INSERT INTO supervisors (id, login, full_name, password_hash, failed_attempts, locked_until)
+     VALUES (?, ?, ?, ?, 0, NULL)
+     ON CONFLICT (id) DO UPDATE SET login = excluded.login, full_name = excluded.full_name,
+       password_hash = excluded.password_hash, failed_attempts = 0, locked_until = NULL`,
+  );
+  const endSupervisorSessions = db.prepare("DELETE FROM supervisor_sessions WHERE supervisor_id = ?");
+  const loginOwner = db.prepare<[string], { id: number }>("SELECT id FROM supervisors WHERE login = ?");
   const exists = {
     machine: db.prepare<[number], { id: number }>("SELECT id FROM machines WHERE id = ?"),
     operator: db.prepare<[number], { id: number }>("SELECT id FROM operators WHERE id = ?"),
@@ -285,6 +326,17 @@ export async function importPlantData(
         : null;
       upsertJob.run({ ...job, finished_at: finishedAt, updated_at: now });
     });
+    supervisors.forEach((supervisor, index) => {
+      const owner = loginOwner.get(supervisor.login);
+      if (owner !== undefined && owner.id !== supervisor.id) {
+        problems.push(`supervisors[${index}].login: ${supervisor.login} belongs to supervisor ${owner.id}`);
+      }
+      if (problems.length > 0) return;
+      const password = passwordHashes[index];
+      if (password === undefined) return;
+      upsertSupervisor.run(supervisor.id, supervisor.login, supervisor.full_name, password.hash);
+      if (password.changed) endSupervisorSessions.run(supervisor.id);
+    });
     // Nothing of a faulty file is kept: the transaction is rolled back as a whole.
     if (problems.length > 0) throw new PlantDataError(problems);
     endSessionsWithoutRight.run();
@@ -295,5 +347,6 @@ export async function importPlantData(
     devices: data.devices.length,
     operators: data.operators.length,
     jobs: data.jobs.length,
+    supervisors: supervisors.length,
   };
 }

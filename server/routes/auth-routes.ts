@@ -42,6 +42,12 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext, rateLimit: 
         },
       },
     },
-    async (request) => ({ data: await pinLogin(ctx, readLogin(request.body, request.ip)) }),
+    async (request) => {
+      const login = readLogin(request.body, request.ip);
+      const result = await pinLogin(ctx, login);
+      const device = ctx.store.deviceByCode.get(login.deviceCode);
+      if (device !== undefined) ctx.live.deviceSeen(device.id, device.machine_id);
+      return { data: result };
+    },
   );
 }

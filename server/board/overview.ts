@@ -1,0 +1,240 @@
+import type { JobRow } from "../store";
+import type { BoardStore, StateEventRow } from "./board-store";
+import { type JobState, type Segment, machineSegments, stateAfter } from "./timeline";
+
+/** The last-12-hours window the board shows by default. */
+export const DEFAULT_WINDOW_MS = 12 * 60 * 60 * 1000;
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Local midnight of the day that holds `now`: the start of "today" for the refused count. */
+export function startOfDay(now: number): number {
+  const day = new Date(now);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+/** When each terminal was last heard from, in memory, started from the log and the sign-ins. */
+export class ContactBook {
+  readonly #seen = new Map<number, number>();
+
+  constructor(store: BoardStore) {
+    for (const row of store.lastContacts.all()) this.#seen.set(row.device_id, row.at);
+  }
+
+  seen(deviceId: number, at: number): void {
+    this.#seen.set(deviceId, Math.max(at, this.#seen.get(deviceId) ?? 0));
+  }
+
+  lastOf(deviceId: number): number | undefined {
+    return this.#seen.get(deviceId);
+  }
+}
+
+const jobTitle = (job: { order_number: string; name: string }) =>
+  [job.order_number, job.name].filter((part) => part !== "").join(" — ");
+
+/** Reads the board's figures: tiles and timelines, for all machines or one. */
+export function createBoardReader(store: BoardStore, contacts: ContactBook) {
+  function operatorNames(): Map<number, string> {
+    return new Map(store.operatorNames.all().map((row) => [row.id, row.full_name]));
+  }
+
+  /** The job a machine works on: the running one changed last, else the paused one changed last. */
+  function currentJobs(): Map<number, JobRow> {
+    const current = new Map<number, JobRow>();
+    for (const job of store.activeJobs.all()) {
+      const held = current.get(job.machine_id);
+      if (held === undefined || (held.status !== "running" && job.status === "running")) {
+        current.set(job.machine_id, job);
+      }
+    }
+    return current;
+  }
+
+  function lastContactOfMachines(): Map<number, number> {
+    const byMachine = new Map<number, number>();
+    for (const device of store.devices.all()) {
+      const at = contacts.lastOf(device.id);
+      if (device.machine_id === null || at === undefined) continue;
+      byMachine.set(device.machine_id, Math.max(at, byMachine.get(device.machine_id) ?? 0));
+    }
+    return byMachine;
+  }
+
+  function jobJson(job: JobRow | undefined, names: Map<number, string>) {
+    if (job === undefined) return null;
+    const last = store.lastEventOfJob.get(job.id);
+    const operatorId = last?.operator_id ?? job.operator_id;
+    const state = store.lastStateEventOfJob.get(job.id);
+    const pausedSince = job.status === "paused" && state?.action === "pause" ? state.received_at : null;
+    return {
+      id: job.id,
+      order_number: job.order_number,
+      name: job.name,
+      status: job.status,
+      planned_qty: job.planned_qty,
+      produced_qty: job.produced_qty,
+      defect_qty: job.defect_qty,
+      operator: operatorId === null ? null : { id: operatorId, full_name: names.get(operatorId) ?? "" },
+      pause_reason: pausedSince === null ? null : (state?.reason ?? null),
+      paused_since: pausedSince === null ? null : iso(pausedSince),
+    };
+  }
+
+  /** Each open job's state at `from`, per machine. */
+  function statesAt(from: number, only?: ReadonlySet<number>): Map<number, Map<number, JobState>> {
+    const byMachine = new Map<number, Map<number, JobState>>();
+    for (const job of store.jobsOpenAt.all(from)) {
+      if (only !== undefined && !only.has(job.machine_id)) continue;
+      let state: JobState | null = null;
+      const last = store.lastStateEventBefore.get(job.id, from);
+      if (last !== undefined) {
+        const after = stateAfter(last.action) ?? "idle";
+        state = { state: after, reason: last.reason, operatorId: last.operator_id, since: last.received_at };
+      } else if (job.has_events === 0 && (job.status === "running" || job.status === "paused")) {
+        // A job loaded as under way with nothing logged yet: taken as it stands since the window began.
+        state = { state: job.status, reason: null, operatorId: null, since: from };
+      }
+      if (state === null || state.state === "idle") continue;
+      const jobs = byMachine.get(job.machine_id) ?? new Map<number, JobState>();
+      jobs.set(job.id, state);
+      byMachine.set(job.machine_id, jobs);
+    }
+    return byMachine;
+  }
+
+  function segmentsOf(
+    initial: Map<number, JobState> | undefined,
+    events: readonly StateEventRow[],
+    from: number,
+    to: number,
+  ): Segment[] {
+    return machineSegments(
+      initial ?? new Map(),
+      events.map((event) => ({
+        jobId: event.job_id,
+        action: event.action,
+        reason: event.reason,
+        operatorId: event.operator_id,
+        at: event.received_at,
+      })),
+      from,
+      to,
+    );
+  }
+
+  function segmentJson(segment: Segment, names: Map<number, string>, jobs: Map<number, string>) {
+    const title = () => {
+      if (segment.jobId === null) return null;
+      let text = jobs.get(segment.jobId);
+      if (text === undefined) {
+        const job = store.jobById.get(segment.jobId);
+        text = job === undefined ? `#${segment.jobId}` : jobTitle(job);
+        jobs.set(segment.jobId, text);
+      }
+      return text;
+    };
+    return {
+      start: iso(segment.start),
+      end: iso(segment.end),
+      state: segment.state,
+      reason: segment.reason,
+      job_id: segment.jobId,
+      job_title: title(),
+      operator_name: segment.operatorId === null ? null : (names.get(segment.operatorId) ?? ""),
+    };
+  }
+
+  /**
+   * Tiles and timelines of every machine (or of those named in `only`), the timelines over [from, to)
+   * cut at now; without `segments`, the tiles alone.
+   */
+  function machines(
+    now: number,
+    from: number,
+    to: number,
+    options: { only?: ReadonlySet<number>; segments?: boolean } = {},
+  ) {
+    const { only, segments = true } = options;
+    const end = Math.min(to, now);
+    const names = operatorNames();
+    const titles = new Map<number, string>();
+    const current = currentJobs();
+    const contactsByMachine = lastContactOfMachines();
+    const refused = new Map(
+      store.refusedByMachineSince.all(startOfDay(now)).map((row) => [row.machine_id, row.refused]),
+    );
+    const timelines = segments && end > from;
+    const initial = timelines ? statesAt(from, only) : new Map<number, Map<number, JobState>>();
+    const events = new Map<number, StateEventRow[]>();
+    if (timelines) {
+      // A timeline that reaches now shows what happened at this very moment too.
+      const until = to >= now ? now + 1 : end;
+      const rows =
+        only?.size === 1
+          ? store.machineStateEventsBetween.all(from, until, [...only][0] ?? 0)
+          : store.stateEventsBetween.all(from, until);
+      for (const row of rows) {
+        const list = events.get(row.machine_id) ?? [];
+        list.push(row);
+        events.set(row.machine_id, list);
+      }
+    }
+    return store.machines
+      .all()
+      .filter((machine) => only === undefined || only.has(machine.id))
+      .map((machine) => {
+        const contact = contactsByMachine.get(machine.id);
+        const tile = {
+          id: machine.id,
+          code: machine.code,
+          name: machine.name,
+          job: jobJson(current.get(machine.id), names),
+          last_contact_at: contact === undefined ? null : iso(contact),
+          refused_today: refused.get(machine.id) ?? 0,
+        };
+        if (!segments) return tile;
+        const timeline = timelines
+          ? segmentsOf(initial.get(machine.id), events.get(machine.id) ?? [], from, end)
+          : [];
+        return { ...tile, segments: timeline.map((segment) => segmentJson(segment, names, titles)) };
+      })
+      .sort((a, b) => stateRank(a.job) - stateRank(b.job));
+  }
+
+  return {
+    contacts,
+    machines,
+    segments(from: number, to: number) {
+      const names = operatorNames();
+      const initial = statesAt(from);
+      const events = new Map<number, StateEventRow[]>();
+      for (const row of store.stateEventsBetween.all(from, to)) {
+        const list = events.get(row.machine_id) ?? [];
+        list.push(row);
+        events.set(row.machine_id, list);
+      }
+      return {
+        names,
+        byMachine: new Map(
+          store.machines
+            .all()
+            .map((machine) => [
+              machine.id,
+              segmentsOf(initial.get(machine.id), events.get(machine.id) ?? [], from, to),
+            ]),
+        ),
+      };
+    },
+  };
+}
+
+/** Machines with a running job first, then paused, then idle; the sort keeps code order within. */
+function stateRank(job: { status: string } | null): number {
+  if (job?.status === "running") return 0;
+  if (job?.status === "paused") return 1;
+  return 2;
+}
+
+export type BoardReader = ReturnType<typeof createBoardReader>;

@@ -1,0 +1,246 @@
+import { PAUSE_REASONS } from "../job-actions";
+import type { BoardStore } from "./board-store";
+import type { BoardReader } from "./overview";
+
+type Reason = (typeof PAUSE_REASONS)[number];
+
+export interface Figures {
+  produced: number;
+  defects: number;
+  runningMs: number;
+  pausedMs: Record<Reason, number>;
+}
+
+const emptyFigures = (): Figures => ({
+  produced: 0,
+  defects: 0,
+  runningMs: 0,
+  pausedMs: { equipment: 0, material: 0, break: 0 },
+});
+
+function add(into: Figures, from: Figures): void {
+  into.produced += from.produced;
+  into.defects += from.defects;
+  into.runningMs += from.runningMs;
+  for (const reason of PAUSE_REASONS) into.pausedMs[reason] += from.pausedMs[reason];
+}
+
+export interface ReportJob extends Figures {
+  jobId: number;
+  orderNumber: string;
+  name: string;
+  machineCode: string;
+}
+
+export interface ReportOperator extends Figures {
+  operatorId: number;
+  fullName: string;
+}
+
+export interface Report {
+  from: number;
+  to: number;
+  jobs: ReportJob[];
+  operators: ReportOperator[];
+  totals: Figures;
+}
+
+/** Defects as a percentage of the pieces produced, one decimal; null when nothing was produced. */
+export function defectRate(figures: Figures): number | null {
+  return figures.produced > 0 ? Math.round((figures.defects / figures.produced) * 1000) / 10 : null;
+}
+
+/**
+ * Per job and per operator over [from, to): the pieces and defects each action added (a counter its
+ * quantity, a finish the change of the totals it set), and the running and pause time of the
+ * timelines, the time going to the operator who started, resumed or paused.
+ */
+export function buildReport(store: BoardStore, reader: BoardReader, now: number, from: number, to: number) {
+  const end = Math.max(from, Math.min(to, now));
+  const byJob = new Map<number, Figures>();
+  const byOperator = new Map<number, Figures>();
+  const figuresOf = <K>(map: Map<K, Figures>, key: K) => {
+    let figures = map.get(key);
+    if (figures === undefined) {
+      figures = emptyFigures();
+      map.set(key, figures);
+    }
+    return figures;
+  };
+
+  const lastTotals = new Map<number, { produced: number; defects: number }>();
+  // A period that reaches now takes in what happened at this very moment too.
+  for (const event of store.eventsBetween.all(from, to >= now ? now + 1 : end)) {
+    const after = { produced: event.produced ?? 0, defects: event.defects ?? 0 };
+    let before = lastTotals.get(event.job_id);
+    if (before === undefined) {
+      const earlier = store.totalsBefore.get(event.job_id, event.id);
+      before =
+        earlier === undefined
+          ? // Nothing logged before: the job stood where this action found it.
+            { produced: after.produced - (event.quantity ?? 0), defects: after.defects }
+          : { produced: earlier.produced ?? 0, defects: earlier.defects ?? 0 };
+    }
+    lastTotals.set(event.job_id, after);
+    const change = { produced: after.produced - before.produced, defects: after.defects - before.defects };
+    for (const figures of [figuresOf(byJob, event.job_id), figuresOf(byOperator, event.operator_id)]) {
+      figures.produced += change.produced;
+      figures.defects += change.defects;
+    }
+  }
+
+  const { names, byMachine } = reader.segments(from, end);
+  for (const segments of byMachine.values()) {
+    for (const segment of segments) {
+      if (segment.jobId === null) continue;
+      const length = segment.end - segment.start;
+      const targets = [figuresOf(byJob, segment.jobId)];
+      if (segment.operatorId !== null) targets.push(figuresOf(byOperator, segment.operatorId));
+      for (const figures of targets) {
+        if (segment.state === "running") figures.runningMs += length;
+        else if (
+          segment.state === "paused" &&
+          (PAUSE_REASONS as readonly string[]).includes(segment.reason ?? "")
+        ) {
+          figures.pausedMs[segment.reason as Reason] += length;
+        }
+      }
+    }
+  }
+
+  const machineCodes = new Map(store.machines.all().map((machine) => [machine.id, machine.code]));
+  const jobs: ReportJob[] = [...byJob].map(([jobId, figures]) => {
+    const job = store.jobById.get(jobId);
+    return {
+      jobId,
+      orderNumber: job?.order_number ?? "",
+      name: job?.name ?? "",
+      machineCode: job === undefined ? "" : (machineCodes.get(job.machine_id) ?? ""),
+      ...figures,
+    };
+  });
+  jobs.sort((a, b) => a.machineCode.localeCompare(b.machineCode) || a.jobId - b.jobId);
+  const operators: ReportOperator[] = [...byOperator].map(([operatorId, figures]) => ({
+    operatorId,
+    fullName: names.get(operatorId) ?? "",
+    ...figures,
+  }));
+  operators.sort((a, b) => a.fullName.localeCompare(b.fullName) || a.operatorId - b.operatorId);
+  const totals = emptyFigures();
+  for (const job of jobs) add(totals, job);
+  return { from, to: end, jobs, operators, totals } satisfies Report;
+}
+
+function figuresJson(figures: Figures) {
+  return {
+    produced: figures.produced,
+    defects: figures.defects,
+    defect_rate: defectRate(figures),
+    running_seconds: Math.round(figures.runningMs / 1000),
+    paused_seconds: {
+      equipment: Math.round(figures.pausedMs.equipment / 1000),
+      material: Math.round(figures.pausedMs.material / 1000),
+      break: Math.round(figures.pausedMs.break / 1000),
+    },
+  };
+}
+
+export function reportJson(report: Report) {
+  return {
+    from: new Date(report.from).toISOString(),
+    to: new Date(report.to).toISOString(),
+    jobs: report.jobs.map((job) => ({
+      job_id: job.jobId,
+      order_number: job.orderNumber,
+      name: job.name,
+      machine_code: job.machineCode,
+      ...figuresJson(job),
+    })),
+    operators: report.operators.map((operator) => ({
+      operator_id: operator.operatorId,
+      full_name: operator.fullName,
+      ...figuresJson(operator),
+    })),
+    totals: figuresJson(report.totals),
+  };
+}
+
+/** An ISO 8601 duration of whole seconds: PT0S, PT20M, PT1H5M30S. */
+export function isoDuration(ms: number): string {
+  const total = Math.round(ms / 1000);
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = total % 60;
+  if (total === 0) return "PT0S";
+  return `PT${hours > 0 ? `${hours}H` : ""}${minutes > 0 ? `${minutes}M` : ""}${seconds > 0 ? `${seconds}S` : ""}`;
+}
+
+/**
+ * A text cell: quoted, quotes doubled; a leading =, +, -, @, tab or carriage return gets an
+ * apostrophe in front, so that a spreadsheet shows a name as text instead of running it as a formula.
+ */
+function textCell(text: string): string {
+  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return `"${safe.replaceAll('"', '""')}"`;
+}
+
+const CSV_HEADER = [
+  "Bo'lim",
+  "Ish ID",
+  "Buyurtma",
+  "Ish",
+  "Stanok",
+  "Operator ID",
+  "Operator",
+  "Davr boshi",
+  "Davr oxiri",
+  "Ishlab chiqarilgan",
+  "Brak",
+  "Brak foizi",
+  "Ishlash vaqti",
+  "Uskuna nosozligi",
+  "Material kutish",
+  "Tanaffus",
+];
+
+/**
+ * The report as CSV for a spreadsheet: UTF-8 with a byte-order mark, one header row, CRLF line ends,
+ * quantities as plain integers, the period as ISO 8601 times and durations as ISO 8601 durations.
+ */
+export function reportCsv(report: Report): string {
+  const period = [new Date(report.from).toISOString(), new Date(report.to).toISOString()];
+  const figures = (f: Figures) => [
+    String(f.produced),
+    String(f.defects),
+    defectRate(f)?.toFixed(1) ?? "",
+    isoDuration(f.runningMs),
+    ...PAUSE_REASONS.map((reason) => isoDuration(f.pausedMs[reason])),
+  ];
+  const rows = [
+    CSV_HEADER.map(textCell),
+    ...report.jobs.map((job) => [
+      textCell("ish"),
+      String(job.jobId),
+      textCell(job.orderNumber),
+      textCell(job.name),
+      textCell(job.machineCode),
+      "",
+      "",
+      ...period,
+      ...figures(job),
+    ]),
+    ...report.operators.map((operator) => [
+      textCell("operator"),
+      "",
+      "",
+      "",
+      "",
+      String(operator.operatorId),
+      textCell(operator.fullName),
+      ...period,
+      ...figures(operator),
+    ]),
+    [textCell("jami"), "", "", "", "", "", "", ...period, ...figures(report.totals)],
+  ];
+  return `\uFEFF${rows.map((row) => row.join(",")).join("\r\n")}\r\n`;
+}

@@ -1,0 +1,141 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { BoardStore } from "../board/board-store";
+import type { BoardLive } from "../board/live";
+import { type BoardReader, DEFAULT_WINDOW_MS } from "../board/overview";
+import { buildReport, reportCsv, reportJson } from "../board/report";
+import {
+  type BoardAuthContext,
+  requireSupervisor,
+  sessionCookie,
+  supervisorLogin,
+  supervisorLogout,
+} from "../board/supervisor-auth";
+import { badRequest } from "../errors";
+import type { LoginRateLimit } from "./auth-routes";
+import { requireObject, requireText } from "../validate";
+
+export interface BoardRoutesContext extends BoardAuthContext {
+  board: BoardStore;
+  reader: BoardReader;
+  live: BoardLive;
+  /** Served over HTTPS: the cookie is marked Secure. */
+  secure: boolean;
+  /** Headers every answer carries, written by hand on the event stream, which bypasses the hooks. */
+  streamHeaders: Record<string, string>;
+}
+
+/** The longest period the board reads at once. */
+export const MAX_PERIOD_MS = 31 * 24 * 60 * 60 * 1000;
+
+interface PeriodQuery {
+  Querystring: { from?: unknown; to?: unknown };
+}
+
+function readTime(value: unknown, name: string): number | undefined {
+  if (value === undefined || value === "") return undefined;
+  const ms = typeof value === "string" ? Date.parse(value) : Number.NaN;
+  if (!Number.isFinite(ms)) throw badRequest(`"${name}" ISO 8601 vaqt bo'lishi kerak`);
+  return ms;
+}
+
+/** The period of a board request: the last 12 hours unless "from" and "to" say otherwise. */
+function readPeriod(query: { from?: unknown; to?: unknown }, now: number): { from: number; to: number } {
+  const to = readTime(query.to, "to") ?? now;
+  const from = readTime(query.from, "from") ?? to - DEFAULT_WINDOW_MS;
+  if (from >= to || to - from > MAX_PERIOD_MS) {
+    throw badRequest(`"from" "to" dan oldin bo'lishi, davr esa 31 kundan oshmasligi kerak`);
+  }
+  return { from, to };
+}
+
+function readLogin(rawBody: unknown) {
+  const body = requireObject(rawBody);
+  return { login: requireText(body, "login", 200), password: requireText(body, "password", 200) };
+}
+
+export function boardRoutes(app: FastifyInstance, ctx: BoardRoutesContext, rateLimit: LoginRateLimit): void {
+  const supervisorJson = (session: { supervisor_id: number; login: string; full_name: string }) => ({
+    id: session.supervisor_id,
+    login: session.login,
+    full_name: session.full_name,
+  });
+
+  app.post(
+    "/v1/board/login",
+    {
+      config: {
+        // Counted per client address and login, like the PIN login.
+        rateLimit: {
+          max: rateLimit.max,
+          timeWindow: rateLimit.timeWindowMs,
+          hook: "preHandler",
+          keyGenerator: (request) => {
+            const body = request.body as { login?: unknown } | undefined;
+            return `${request.ip}|board|${typeof body?.login === "string" ? body.login : ""}`;
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const session = await supervisorLogin(ctx, readLogin(request.body));
+      reply.header("set-cookie", sessionCookie(session.token, ctx.sessionTtlMs, ctx.secure));
+      return { data: { supervisor: session.supervisor } };
+    },
+  );
+
+  app.post("/v1/board/logout", async (request, reply) => {
+    const tokenHash = supervisorLogout(ctx, request);
+    if (tokenHash !== undefined) ctx.live.endSession(tokenHash);
+    reply.header("set-cookie", sessionCookie("", 0, ctx.secure));
+    return { data: {} };
+  });
+
+  app.get("/v1/board/me", async (request) => ({
+    data: { supervisor: supervisorJson(requireSupervisor(ctx, request)) },
+  }));
+
+  app.get<PeriodQuery>("/v1/board/machines", async (request) => {
+    requireSupervisor(ctx, request);
+    const now = ctx.clock();
+    const { from, to } = readPeriod(request.query, now);
+    return {
+      data: {
+        now: new Date(now).toISOString(),
+        from: new Date(from).toISOString(),
+        to: new Date(to).toISOString(),
+        machines: ctx.reader.machines(now, from, to),
+      },
+    };
+  });
+
+  const report = (request: FastifyRequest<PeriodQuery>) => {
+    requireSupervisor(ctx, request);
+    const now = ctx.clock();
+    const { from, to } = readPeriod(request.query, now);
+    return buildReport(ctx.board, ctx.reader, now, from, to);
+  };
+
+  app.get<PeriodQuery>("/v1/board/report", async (request) => ({ data: reportJson(report(request)) }));
+
+  app.get<PeriodQuery>("/v1/board/report.csv", async (request, reply: FastifyReply) => {
+    const built = report(request);
+    const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace(":", "-");
+    return reply
+      .type("text/csv; charset=utf-8")
+      .header(
+        "content-disposition",
+        `attachment; filename="hisobot_${stamp(built.from)}_${stamp(built.to)}.csv"`,
+      )
+      .send(reportCsv(built));
+  });
+
+  app.get("/v1/board/events", async (request, reply) => {
+    const session = requireSupervisor(ctx, request);
+    reply.hijack();
+    ctx.live.open(
+      reply.raw,
+      { tokenHash: session.tokenHash, expiresAt: session.expires_at },
+      ctx.streamHeaders,
+    );
+  });
+}
