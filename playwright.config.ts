@@ -18,6 +18,8 @@ function chromiumPath(): string {
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
+  // Pictures of the look sit beside their test file, the same for every platform.
+  snapshotPathTemplate: "{testDir}/{testFileName}-pictures/{arg}{ext}",
   fullyParallel: true,
   workers: 4,
   retries: 0,

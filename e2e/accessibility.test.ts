@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { fixturePlant } from "../server/testing/fixture-plant";
 import { expect, test } from "./fixtures";
-import { pickOperator, setUp, signIn, tapPin } from "./terminal";
+import { pickOperator, plantOfSixOperators, setUp, signIn, tapPin } from "./terminal";
 
 /**
  * Colour pairs (text, background) whose both colours are fixed by the terminal's description, kept
@@ -139,26 +139,6 @@ async function choosePalette(page: Page, sunlight: boolean): Promise<void> {
 }
 
 const dialog = (page: Page) => page.getByRole("dialog");
-
-/** The fixture plant with six operators at the first machine, so that the grid shows every avatar colour. */
-function plantOfSixOperators() {
-  const plant = fixturePlant();
-  const extra = [
-    { id: 5, full_name: "Bobur Aliyev", pin: "555555" },
-    { id: 6, full_name: "Gulnora Saidova", pin: "666666" },
-    { id: 7, full_name: "Sherzod Qodirov", pin: "777777" },
-    { id: 8, full_name: "Zarina Ergasheva", pin: "888888" },
-  ];
-  return {
-    ...plant,
-    operators: [...plant.operators, ...extra],
-    machines: plant.machines.map((machine) =>
-      machine.id === 1
-        ? { ...machine, operator_ids: [...machine.operator_ids, ...extra.map(({ id }) => id)] }
-        : machine,
-    ),
-  };
-}
 
 for (const sunlight of [false, true]) {
   const palette = sunlight ? "sunlight" : "normal";

@@ -7,6 +7,7 @@ import {
   TERMINAL_STORE,
   type ValueOf,
 } from "../src/platform/stored-schema";
+import { fixturePlant } from "../server/testing/fixture-plant";
 
 // The operator's road through the terminal, by taps as on the tablet: set up, sign in, open a job.
 // The browser tests and the bench both walk it through these steps.
@@ -104,4 +105,24 @@ export async function readStore<K extends StoredKey>(page: Page, key: K): Promis
     { location: TERMINAL_STORE, name: key.name },
   );
   return typeof value === key.kind ? (value as ValueOf<K>) : undefined;
+}
+
+/** The fixture plant with six operators at the first machine, so that the grid shows every avatar colour. */
+export function plantOfSixOperators() {
+  const plant = fixturePlant();
+  const extra = [
+    { id: 5, full_name: "Bobur Aliyev", pin: "555555" },
+    { id: 6, full_name: "Gulnora Saidova", pin: "666666" },
+    { id: 7, full_name: "Sherzod Qodirov", pin: "777777" },
+    { id: 8, full_name: "Zarina Ergasheva", pin: "888888" },
+  ];
+  return {
+    ...plant,
+    operators: [...plant.operators, ...extra],
+    machines: plant.machines.map((machine) =>
+      machine.id === 1
+        ? { ...machine, operator_ids: [...machine.operator_ids, ...extra.map(({ id }) => id)] }
+        : machine,
+    ),
+  };
 }
