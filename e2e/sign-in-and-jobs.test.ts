@@ -1,6 +1,6 @@
 import { fixturePlant } from "../server/testing/fixture-plant";
 import { expect, test } from "./fixtures";
-import { pickOperator, setUp, signIn, tapPin } from "./terminal";
+import { pickOperator, setUp, signIn, tapPin, writeStore } from "./terminal";
 
 const dots = (page: import("@playwright/test").Page) => page.locator("[data-filled]");
 
@@ -21,6 +21,24 @@ test("a wrong PIN empties the dots and shows the amber message until the next di
   await page.getByRole("button", { name: "4", exact: true }).click();
   await expect(message).toBeHidden();
   await expect(dots(page)).toHaveAttribute("data-filled", "1");
+});
+
+test("a sign-in that fails for another reason says so as an unexpected error and empties the dots", async ({
+  page,
+  plant,
+}) => {
+  await setUp(page, plant.url);
+  await writeStore(page, { apiBase: "ftp://plant" });
+  await page.reload();
+  await pickOperator(page, "Dilnoza Rahimova");
+  await tapPin(page, "222222");
+  const message = page.getByRole("alert");
+  await expect(message).toHaveText("Kutilmagan xato: API manzili noto'g'ri: ftp://plant");
+  await expect(message.getByText(/^Kutilmagan xato/)).toHaveCSS("color", "rgb(217, 128, 20)");
+  await expect(dots(page)).toHaveAttribute("data-filled", "0");
+  await tapPin(page, "2");
+  await expect(dots(page)).toHaveAttribute("data-filled", "1");
+  await expect(message).toBeHidden();
 });
 
 test("a locked-out operator's screen takes no digit; a fresh screen does", async ({ page, plant }) => {

@@ -10,13 +10,14 @@ import type { OperatorUser } from "../models";
 import { Observable } from "../observable";
 import { useNavigator } from "../navigation/navigator";
 import { useStillShown } from "../navigation/use-still-shown";
-import { ApiException, NetworkException } from "../services/api-client";
+import { ApiException } from "../services/api-client";
 import type { AppState } from "../services/app-state";
 import { HEADING_FONT, tokensOf, useTokens } from "../theme/terminal-theme";
 import { kovrinColors } from "../theme/tokens";
 import { OfflineBanner } from "../widgets/offline-banner";
 import { TerminalTopBar } from "../widgets/terminal-top-bar";
 import { useObservable } from "../widgets/use-observable";
+import { failureText } from "./failure-text";
 import { JobsScreen } from "./jobs-screen";
 
 export const PIN_LENGTH = 6;
@@ -114,8 +115,8 @@ export class PinEntry extends Observable {
 
 /**
  * Signs one operator in: six digits on a large keypad, the sixth sending them at once. Success starts
- * the session and puts the jobs list in this screen's place; a refusal, a lock-out or a network
- * failure is shown under the dots, which shake.
+ * the session and puts the jobs list in this screen's place; a refusal, a lock-out, a network failure
+ * or an unexpected error is shown under the dots, which empty and shake.
  */
 export function PinScreen({ app, operator }: { app: AppState; operator: OperatorUser }) {
   const tokens = useTokens();
@@ -147,10 +148,8 @@ export function PinScreen({ app, operator }: { app: AppState; operator: Operator
         entry.refuse(error.message || LOCKED_FALLBACK, { lock: true });
       } else if (error instanceof ApiException) {
         entry.refuse(error.message || REJECTED_FALLBACK);
-      } else if (error instanceof NetworkException) {
-        entry.refuse(error.message);
       } else {
-        throw error;
+        entry.refuse(failureText(error));
       }
       shake();
     } finally {

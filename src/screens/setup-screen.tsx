@@ -17,19 +17,13 @@ import {
 } from "@mui/material";
 import { type FormEvent, useId, useState } from "react";
 import { useStillShown } from "../navigation/use-still-shown";
-import { ApiException, NetworkException } from "../services/api-client";
 import { type AppState, defaultApiBase } from "../services/app-state";
 import { useTokens } from "../theme/terminal-theme";
 import { kovrinColors } from "../theme/tokens";
 import { KovrinCard } from "../widgets/kovrin-card";
+import { failureText } from "./failure-text";
 
 export const MISSING_VALUES_MESSAGE = "Qurilma kodi va API manzilini kiriting";
-
-/** The text shown for a failed check. */
-function failureText(error: unknown): string {
-  if (error instanceof ApiException || error instanceof NetworkException) return error.message;
-  return `Kutilmagan xato: ${error instanceof Error ? error.message : String(error)}`;
-}
 
 /**
  * A filled text field with its label, built from its parts: the toolkit's all-in-one text field also
