@@ -208,6 +208,17 @@ for (const sunlight of [false, true]) {
       await look(page, "pin-locked");
     });
 
+    test("PIN: an unexpected error", async ({ page, plant }) => {
+      await open(page, plant.url, sunlight);
+      await setUp(page, plant.url);
+      await writeStore(page, { apiBase: "ftp://plant" });
+      await page.reload();
+      await pickOperator(page, "Dilnoza Rahimova");
+      await tapPin(page, "222222");
+      await expect(page.getByRole("alert")).toHaveText("Kutilmagan xato: API manzili noto'g'ri: ftp://plant");
+      await look(page, "pin-unexpected");
+    });
+
     test("jobs list: loading, an error, the list, pulled and the logout question", async ({
       page,
       plant,
