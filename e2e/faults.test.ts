@@ -317,6 +317,30 @@ const rows: Row[] = [
     },
   },
   {
+    fault: "damaged queue entries whose paths are not job actions, among good ones",
+    async run({ page, plant, posts }) {
+      await setUp(page, plant.url);
+      const entry = (i: number, path: string) => ({
+        id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+        path,
+        body: { quantity: 100, client_event_id: `10000000-0000-4000-8000-${String(i).padStart(12, "0")}` },
+        ts: "2026-05-17T08:00:00.000",
+      });
+      const damaged = ["x", "@evil.example/x", ".evil.example/x"].map((path, i) => entry(i, path));
+      const good = [entry(3, "/v1/production/jobs/12/counter"), entry(4, "/v1/production/jobs/12/counter")];
+      await writeStore(page, {
+        queue: JSON.stringify([damaged[0], good[0], damaged[1], damaged[2], good[1]]),
+      });
+      await page.reload();
+      await expect(shown(page).getByText(queuedText(2))).toBeVisible();
+      expect(JSON.parse((await readStore(page, STORED_KEYS.queueSetAside)) ?? "")).toEqual(damaged);
+      await signIn(page, "Dilnoza Rahimova", "222222");
+      await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
+      expect(posts.map((post) => post.clientEventId)).toEqual(good.map((e) => e.body.client_event_id));
+      expect(storedCounts(plant)).toEqual([100, 100]);
+    },
+  },
+  {
     fault: "a long offline shift: 2 000 actions waiting",
     async run({ page, plant }) {
       test.setTimeout(120_000);

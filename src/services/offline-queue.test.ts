@@ -174,6 +174,19 @@ describe("a delivery pass", () => {
     ]);
   });
 
+  it("refuses an entry whose path is not a job action's without sending it, and goes on with the next", async () => {
+    const { app, disk } = await loadedApp({ base: server.base });
+    server.handler = () => "drop";
+    await app.queue.enqueue(".evil.example/x", {});
+    await app.queue.enqueue("/v1/production/jobs/5/start", {});
+    expect(app.queue.items.map((entry) => entry.path)).toEqual(["/v1/production/jobs/5/start"]);
+    server.requests.length = 0;
+    server.handler = () => json(200, {});
+    expect(await app.queue.enqueue("x", {})).toBe(true);
+    expect(server.requests.map((request) => request.url)).toEqual(["/v1/production/jobs/5/start"]);
+    expect(storedQueue(disk)).toEqual([]);
+  });
+
   it("runs one pass at a time; a second request returns at once and entries added meanwhile go out with the first", async () => {
     const { app } = await loadedApp({ base: server.base });
     server.handler = () => json(503, {});
@@ -245,16 +258,37 @@ describe("across a restart", () => {
 
   it.each<[string, string, number]>([
     ["text that is not JSON", "[{not json", 0],
-    ["an object", '{"id":"a","path":"/p","body":{}}', 0],
+    ["an object", '{"id":"a","path":"/v1/production/jobs/1/start","body":{}}', 0],
     [
       "numbers, texts and two objects",
-      '[1,{"id":"a","path":"/v1/a","body":{}},"x",{"id":"b","path":"/v1/b","body":{}}]',
+      '[1,{"id":"a","path":"/v1/production/jobs/1/start","body":{}},"x",{"id":"b","path":"/v1/production/jobs/2/start","body":{}}]',
       2,
     ],
     [
       "entries whose path or body is unusable",
-      '[{"path":5,"body":{}},{"id":"b","path":"/v1/b","body":{}},{"path":"/v1/c","body":[]}]',
+      '[{"path":5,"body":{}},{"id":"b","path":"/v1/production/jobs/2/start","body":{}},{"path":"/v1/production/jobs/3/start","body":[]}]',
       1,
+    ],
+    [
+      "entries whose path is not a job action's",
+      JSON.stringify(
+        [
+          "x",
+          "@evil.example/x",
+          ".evil.example/x",
+          "/v1/terminal/jobs",
+          "/v1/production/jobs/12/explode",
+          "/v1/production/jobs/12/start/",
+          "/v1/production/jobs/12/start?x=1",
+          "/v1/production/jobs/012/start",
+          "/v1/production/jobs/-0/start",
+          "/v1/production/jobs/9223372036854775808/start",
+          "/v1/production/jobs/../../terminal/config/start",
+          "/v1/production/jobs/-9223372036854775808/finish",
+          "/v1/production/jobs/12/counter",
+        ].map((path, i) => ({ id: String(i), path, body: {} })),
+      ),
+      2,
     ],
   ])("reads %s, sets the rest apart, and delivers what can be delivered", async (_name, stored, kept) => {
     const disk = new Map<string, StoredValue>([[STORED_KEYS.queue.name, stored]]);
@@ -273,7 +307,7 @@ describe("across a restart", () => {
   });
 
   it("keeps undeliverable values in the stored queue while the store refuses to set them apart", async () => {
-    const stored = '[{"path":null},{"id":"b","path":"/v1/b","body":{}}]';
+    const stored = '[{"path":null},{"id":"b","path":"/v1/production/jobs/2/start","body":{}}]';
     const disk = new Map<string, StoredValue>([[STORED_KEYS.queue.name, stored]]);
     const { app, store } = await loadedApp({ base: server.base, disk, failWrites: new Error("read-only") });
     expect(app.queue.items).toHaveLength(1);

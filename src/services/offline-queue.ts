@@ -1,5 +1,6 @@
 import { v4 as uuidv4 } from "uuid";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "../json";
+import { INT64_MAX, INT64_MIN } from "../models";
 import { Observable } from "../observable";
 import { readStored, STORED_KEYS, writeStored } from "../platform/stored-schema";
 import { type StoredTextList, storeTextList } from "../platform/stored-text-list";
@@ -33,8 +34,27 @@ export function localTimestamp(date: Date): string {
   );
 }
 
+const JOB_ACTION_PATH = /^\/v1\/production\/jobs\/(0|-?[1-9][0-9]*)\/(?:start|pause|resume|counter|finish)$/;
+
+/**
+ * Whether `path` is one of the five action paths of a job id (the id in decimal, as a job's id is
+ * written): the only paths to which the queue delivers. Any other, joined to the base address, could
+ * name another endpoint or even another host.
+ */
+export function isJobActionPath(path: string): boolean {
+  const id = JOB_ACTION_PATH.exec(path)?.[1];
+  if (id === undefined) return false;
+  const value = BigInt(id);
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
+
 function isDeliverable(value: JsonValue): value is QueueEntry {
-  return isJsonObject(value) && typeof value["path"] === "string" && isJsonObject(value["body"]);
+  return (
+    isJsonObject(value) &&
+    typeof value["path"] === "string" &&
+    isJobActionPath(value["path"]) &&
+    isJsonObject(value["body"])
+  );
 }
 
 /** Reads the stored queue: the entries that can be delivered, in order, and everything else. */
@@ -130,18 +150,13 @@ export class OfflineQueue extends Observable {
     let lastWrite = -Infinity;
     try {
       while (this.items.length > 0) {
-        const entry = this.items[0] as QueueEntry;
-        try {
-          await this.app.api.post(entry.path, { ...entry.body }, { auth: true });
-        } catch (error) {
-          if (error instanceof NetworkException) {
-            this.setOffline(true);
-            return;
-          }
-          if (!(error instanceof ApiException)) throw error;
-          if (isRetryable(error.status)) break;
-          // Any other refusal is final: the entry is dropped like a delivered one.
+        const outcome = await this.deliver(this.items[0] as QueueEntry);
+        if (outcome === "offline") {
+          this.setOffline(true);
+          return;
         }
+        if (outcome === "later") break;
+        // Delivered, or refused for good (a refusal is kept nowhere): either way the entry leaves the queue.
         this.items.shift();
         this.list.shift();
         unsaved = true;
@@ -159,6 +174,23 @@ export class OfflineQueue extends Observable {
       } finally {
         this.flushing = false;
       }
+    }
+  }
+
+  /**
+   * Sends one entry. "refused" is final: the server refused it with a status other than 401, 429 and
+   * 5xx, or its path is not a job action's, so no address is built from it and nothing is sent.
+   * "later" keeps it first for a later pass; "offline" too, with no network.
+   */
+  private async deliver(entry: QueueEntry): Promise<"delivered" | "refused" | "later" | "offline"> {
+    if (!isJobActionPath(entry.path)) return "refused";
+    try {
+      await this.app.api.post(entry.path, { ...entry.body }, { auth: true });
+      return "delivered";
+    } catch (error) {
+      if (error instanceof NetworkException) return "offline";
+      if (error instanceof ApiException) return isRetryable(error.status) ? "later" : "refused";
+      throw error;
     }
   }
 
