@@ -53,6 +53,30 @@ test("an address that is not one shows an unexpected error", async ({ page, plan
   await expect(page.getByRole("alert")).toHaveText("Kutilmagan xato: API manzili noto'g'ri: ftp://plant");
 });
 
+test("a huge answer fails the check with a clear message, and a huge server message is cut", async ({
+  page,
+  plant,
+}) => {
+  await page.goto(plant.url);
+  const answers = [
+    { status: 200, body: `{"data":{"operators":[${'"x",'.repeat(6 * 1024 * 1024)}1]}}` },
+    {
+      status: 404,
+      body: JSON.stringify({ error: { code: "X", message: "Qurilma topilmadi ".repeat(60_000) } }),
+    },
+  ];
+  await page.route("**/v1/terminal/config*", (route) =>
+    route.fulfill({ contentType: "application/json", ...answers.shift() }),
+  );
+  const check = page.getByRole("button", { name: "Tekshirish va saqlash" });
+  await check.click();
+  await expect(page.getByRole("alert")).toHaveText("Server javobi juda katta (8 MiB dan ortiq)");
+  await check.click();
+  const message = `${"Qurilma topilmadi ".repeat(12)}`.slice(0, 200);
+  await expect(page.getByRole("alert")).toHaveText(`${message}…`);
+  await expect(page.getByText("Operatorni tanlang")).toBeHidden();
+});
+
 test("a good check stores the setup and shows the operators with the machine line", async ({
   page,
   plant,

@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { JsonValue } from "../json";
 import { OperatorUser } from "../models";
 import { json, type Reply, startTestServer, type TestServer, until } from "../test-support/http-server";
-import { ApiAddressError, ApiClient, ApiException, NetworkException } from "./api-client";
+import {
+  ANSWER_LIMIT_BYTES,
+  ApiAddressError,
+  ApiClient,
+  ApiException,
+  MESSAGE_LIMIT,
+  NetworkException,
+} from "./api-client";
 
 let server: TestServer;
 let closedBase: string;
@@ -148,6 +155,52 @@ describe("answers", () => {
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiException);
     expect(failure).toMatchObject({ status, code, message });
+  });
+
+  it.each<[string, Reply, number, string]>([
+    ["an endless refusal", { status: 409, endless: true }, 409, "Server xatosi (409)"],
+    [
+      "a message of 20 000 characters",
+      json(422, { error: { code: "LONG", message: "ab".repeat(10_000) } }),
+      422,
+      `${"ab".repeat(MESSAGE_LIMIT / 2)}…`,
+    ],
+    [
+      "a message of 201 characters outside the basic plane",
+      json(400, { error: { code: "LONG", message: "😀".repeat(MESSAGE_LIMIT + 1) } }),
+      400,
+      `${"😀".repeat(MESSAGE_LIMIT)}…`,
+    ],
+    [
+      "a message of 200 such characters",
+      json(400, { error: { code: "LONG", message: "😀".repeat(MESSAGE_LIMIT) } }),
+      400,
+      "😀".repeat(MESSAGE_LIMIT),
+    ],
+  ])("%s gives ApiException with a message of readable length", async (_name, reply, status, message) => {
+    answer(reply);
+    const failure = await client()
+      .get("/v1/x")
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure).toMatchObject({ status, message });
+  });
+
+  it.each<[string, Reply]>([
+    ["a declared length past the limit", { status: 200, body: new Uint8Array(ANSWER_LIMIT_BYTES + 1) }],
+    ["an endless body", { status: 200, endless: true }],
+  ])("a 2xx with %s stops reading and fails with NetworkException", async (_name, reply) => {
+    answer(reply);
+    const failure = await client()
+      .get("/v1/x")
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NetworkException);
+    expect((failure as Error).message).toBe("Server javobi juda katta (8 MiB dan ortiq)");
+  });
+
+  it("reads a 2xx body of exactly the limit", async () => {
+    answer({ status: 200, body: `${" ".repeat(ANSWER_LIMIT_BYTES - 1)}7` });
+    expect(await client().get("/v1/x")).toBe(7n);
   });
 
   it("writes an ApiException in its text form", () => {

@@ -5,6 +5,14 @@ import type { AppState } from "./app-state";
 export const REQUEST_TIMEOUT_MS = 10_000;
 export const NO_CONNECTION_MESSAGE = "Server bilan aloqa yo'q";
 export const TIMEOUT_MESSAGE = "Server javob bermadi (timeout)";
+/**
+ * The most of an answer's body that is read (a list of 20 000 jobs is about 4 MB). A larger body is
+ * not read on: a 2xx answer then fails with `TOO_LARGE_MESSAGE`, a refusal keeps only its status.
+ */
+export const ANSWER_LIMIT_BYTES = 8 * 1024 * 1024;
+export const TOO_LARGE_MESSAGE = "Server javobi juda katta (8 MiB dan ortiq)";
+/** A server's error message is shown cut to this many characters, and an ellipsis. */
+export const MESSAGE_LIMIT = 200;
 
 /** The server answered, with a status other than 2xx. */
 export class ApiException extends Error {
@@ -114,7 +122,8 @@ export class ApiClient {
     const init: RequestInit = { method, headers: this._headers(options.auth), cache: "no-store" };
     if (options.body) init.body = encodeJson(options.body);
     const { status, bytes } = await this.exchange(url, init);
-    return this._unwrap(status, bytes);
+    if (bytes === undefined && status >= 200 && status <= 299) throw new NetworkException(TOO_LARGE_MESSAGE);
+    return this._unwrap(status, bytes ?? new Uint8Array());
   }
 
   /** The request address: base without one trailing "/", the path, and the query in form encoding. */
@@ -146,8 +155,14 @@ export class ApiClient {
     return headers;
   }
 
-  /** Sends the request and reads the whole answer, all within the time limit. */
-  private async exchange(url: URL, init: RequestInit): Promise<{ status: number; bytes: Uint8Array }> {
+  /**
+   * Sends the request and reads the whole answer, all within the time limit; `bytes` is absent when
+   * the body is larger than `ANSWER_LIMIT_BYTES`.
+   */
+  private async exchange(
+    url: URL,
+    init: RequestInit,
+  ): Promise<{ status: number; bytes: Uint8Array | undefined }> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -156,7 +171,7 @@ export class ApiClient {
     }, this.timeoutMs);
     try {
       const response = await fetch(url, { ...init, signal: controller.signal });
-      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+      return { status: response.status, bytes: await readLimited(response, ANSWER_LIMIT_BYTES) };
     } catch (error) {
       if (timedOut) throw new NetworkException(TIMEOUT_MESSAGE);
       if (error instanceof TypeError || (error instanceof DOMException && error.name === "AbortError")) {
@@ -183,8 +198,50 @@ export class ApiClient {
     const error = isJsonObject(body) ? member(body, "error") : undefined;
     if (isJsonObject(error)) {
       code = asStr(member(error, "code"), code);
-      message = asStr(member(error, "message"), message);
+      message = cut(asStr(member(error, "message"), message));
     }
     throw new ApiException(status, code, message);
   }
+}
+
+/** The body of `response`, or nothing once it proves longer than `limit` bytes (then read no further). */
+async function readLimited(response: Response, limit: number): Promise<Uint8Array | undefined> {
+  if (!response.body) return new Uint8Array();
+  if (Number(response.headers.get("content-length")) > limit) {
+    await response.body.cancel();
+    return undefined;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > limit) {
+      await reader.cancel();
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** A server's text cut to `MESSAGE_LIMIT` characters (whole code points), with an ellipsis when cut. */
+function cut(text: string): string {
+  if (text.length <= MESSAGE_LIMIT) return text;
+  let kept = "";
+  let count = 0;
+  for (const point of text) {
+    if (count === MESSAGE_LIMIT) return `${kept}…`;
+    kept += point;
+    count++;
+  }
+  return text;
 }

@@ -9,12 +9,19 @@ export interface RecordedRequest {
 }
 
 /**
- * How the server answers a request: a status with a body (JSON text by default), "hang" (never
+ * How the server answers a request: a status with a body (JSON text by default), a status with a body
+ * that never ends ("endless": chunks sent for as long as the client reads them), "hang" (never
  * answer), "stall-body" (send the headers and part of the body, then nothing) or "drop" (close the
  * connection without an answer).
  */
 export type Reply =
-  { status: number; body?: string | Uint8Array; contentType?: string } | "hang" | "stall-body" | "drop";
+  | { status: number; body?: string | Uint8Array; contentType?: string }
+  | { status: number; endless: true }
+  | "hang"
+  | "stall-body"
+  | "drop";
+
+const ENDLESS_CHUNK = Buffer.alloc(64 * 1024, " ");
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 
@@ -51,6 +58,15 @@ export async function startTestServer(
         if (reply === "stall-body") {
           res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "100" });
           res.write('{"data":');
+          return;
+        }
+        if ("endless" in reply) {
+          res.writeHead(reply.status, { "Content-Type": "application/json" });
+          const more = () => {
+            while (!res.destroyed && res.write(ENDLESS_CHUNK));
+          };
+          res.on("drain", more);
+          more();
           return;
         }
         res.writeHead(reply.status, { "Content-Type": reply.contentType ?? "application/json" });
