@@ -59,4 +59,6 @@ export default tseslint.config(
   forbid(["src/services/**"], layerAbove.services),
   forbid(["src/theme/**", "src/widgets/**", "src/navigation/**"], layerAbove.ui),
   forbid(["src/screens/**"], layerAbove.screens),
+  // The supervisor's board is a page of its own: it builds on the shared layers, never on the terminal's screens.
+  forbid(["src/board/**"], layerAbove.screens.concat("screens")),
 );

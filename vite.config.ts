@@ -1,6 +1,25 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { type Plugin, defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+/**
+ * The offline shell belongs to the terminal alone: the board's page neither links the web app
+ * manifest nor registers the service worker, which the PWA plugin adds to every page.
+ */
+const boardWithoutShell: Plugin = {
+  name: "board-without-terminal-shell",
+  enforce: "post",
+  transformIndexHtml: {
+    order: "post",
+    handler: (html, context) =>
+      context.path.startsWith("/board/")
+        ? html
+            .replace(/<link rel="manifest"[^>]*>/, "")
+            .replace(/<script id="vite-plugin-pwa:register-sw"[^>]*><\/script>/, "")
+        : html,
+  },
+};
 
 export default defineConfig({
   plugins: [
@@ -32,12 +51,22 @@ export default defineConfig({
         // The manifest and its icons are added by the plugin itself.
         globPatterns: ["**/*.{js,css,html,woff2}"],
         navigateFallback: "/index.html",
-        navigateFallbackDenylist: [/^\/v1\//],
+        // The supervisor's board is a page of its own, never the terminal's shell.
+        navigateFallbackDenylist: [/^\/v1\//, /^\/board(\/|$)/],
+        globIgnores: ["board/**"],
         cleanupOutdatedCaches: true,
       },
     }),
+    boardWithoutShell,
   ],
   build: {
     target: "es2022",
+    rollupOptions: {
+      // The terminal, and the supervisor's board as a second page of the same build at /board/.
+      input: {
+        terminal: fileURLToPath(new URL("index.html", import.meta.url)),
+        board: fileURLToPath(new URL("board/index.html", import.meta.url)),
+      },
+    },
   },
 });

@@ -32,7 +32,10 @@ export const NOT_BUILT_MESSAGE =
   "KOVRIN Terminal hali yig'ilmagan: dist/ papkasi topilmadi. Uni yig'ish uchun: npm run build\n" +
   "(The terminal has not been built: run npm run build.) The API under /v1/ works.\n";
 
-/** Serves the built terminal from distDir at "/", or a plain notice at "/" when it is not built. */
+/**
+ * Serves the built terminal from distDir at "/" and the supervisor's board at "/board/", both with the
+ * same Content-Security-Policy, or a plain notice at "/" when nothing is built.
+ */
 export async function registerTerminalPages(
   app: FastifyInstance,
   distDir: string,
@@ -55,6 +58,8 @@ export async function registerTerminalPages(
     root: path.resolve(distDir),
     prefix: "/",
     index: ["index.html"],
+    // "/board" leads to the supervisor's board at "/board/".
+    redirect: true,
     cacheControl: false,
     setHeaders: (reply, filePath) => {
       reply.header("cache-control", filePath.startsWith(assetsDir) ? LONG_CACHE : REVALIDATE);

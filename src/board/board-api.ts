@@ -1,0 +1,129 @@
+/** The board's view of the reference server's board API; everything is read with the session cookie. */
+
+export type MachineState = "running" | "paused" | "idle";
+
+export interface BoardSegment {
+  start: string;
+  end: string;
+  state: MachineState;
+  reason: string | null;
+  job_id: number | null;
+  job_title: string | null;
+  operator_name: string | null;
+}
+
+export interface BoardJob {
+  id: number;
+  order_number: string;
+  name: string;
+  status: string;
+  planned_qty: number;
+  produced_qty: number;
+  defect_qty: number;
+  operator: { id: number; full_name: string } | null;
+  pause_reason: string | null;
+  paused_since: string | null;
+}
+
+export interface BoardMachine {
+  id: number;
+  code: string;
+  name: string;
+  job: BoardJob | null;
+  last_contact_at: string | null;
+  refused_today: number;
+  /** Left out of a live change that did not touch the timeline. */
+  segments?: BoardSegment[];
+}
+
+export interface MachinesAnswer {
+  now: string;
+  from: string;
+  to: string;
+  machines: BoardMachine[];
+}
+
+export interface Supervisor {
+  id: number;
+  login: string;
+  full_name: string;
+}
+
+export interface ReportFigures {
+  produced: number;
+  defects: number;
+  defect_rate: number | null;
+  running_seconds: number;
+  paused_seconds: { equipment: number; material: number; break: number };
+}
+
+export interface ReportAnswer {
+  from: string;
+  to: string;
+  jobs: (ReportFigures & { job_id: number; order_number: string; name: string; machine_code: string })[];
+  operators: (ReportFigures & { operator_id: number; full_name: string })[];
+  totals: ReportFigures;
+}
+
+/** A refusal of the board's API, with the server's message to show as it is. */
+export class BoardApiError extends Error {
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+const NETWORK_MESSAGE = "Server bilan aloqa yo'q";
+
+async function request<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(path, {
+      method,
+      headers: { accept: "application/json", "content-type": "application/json" },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+  } catch {
+    throw new BoardApiError(0, NETWORK_MESSAGE);
+  }
+  const text = await response.text();
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // not JSON: answered by the fallback message below
+  }
+  if (!response.ok) {
+    const message = (json as { error?: { message?: unknown } } | null)?.error?.message;
+    throw new BoardApiError(
+      response.status,
+      typeof message === "string" ? message : `Server xatosi (${response.status})`,
+    );
+  }
+  return (json as { data: T }).data;
+}
+
+/** The query of a period, or none for the default last 12 hours. */
+export function periodQuery(period: { from: number; to: number } | null): string {
+  if (period === null) return "";
+  const params = new URLSearchParams({
+    from: new Date(period.from).toISOString(),
+    to: new Date(period.to).toISOString(),
+  });
+  return `?${params.toString()}`;
+}
+
+export const boardApi = {
+  me: () => request<{ supervisor: Supervisor }>("GET", "/v1/board/me"),
+  login: (login: string, password: string) =>
+    request<{ supervisor: Supervisor }>("POST", "/v1/board/login", { login, password }),
+  logout: () => request<unknown>("POST", "/v1/board/logout"),
+  machines: (period: { from: number; to: number } | null) =>
+    request<MachinesAnswer>("GET", `/v1/board/machines${periodQuery(period)}`),
+  report: (period: { from: number; to: number }) =>
+    request<ReportAnswer>("GET", `/v1/board/report${periodQuery(period)}`),
+  reportCsvHref: (period: { from: number; to: number }) => `/v1/board/report.csv${periodQuery(period)}`,
+  eventsUrl: "/v1/board/events",
+};

@@ -1,0 +1,154 @@
+import { Observable } from "../observable";
+import { type BoardMachine, type MachinesAnswer, boardApi, BoardApiError } from "./board-api";
+
+export const WINDOW_MS = 12 * 60 * 60 * 1000;
+const RECONNECT_MS = 2000;
+
+export type Connection = "connecting" | "live" | "lost";
+
+/** The timeline's period: the last 12 hours, following the clock, or one chosen day. */
+export type Period = { kind: "live" } | { kind: "day"; from: number; to: number };
+
+function rank(machine: BoardMachine): number {
+  if (machine.job?.status === "running") return 0;
+  if (machine.job?.status === "paused") return 1;
+  return 2;
+}
+
+/** Running machines first, then paused, then idle; by code within. */
+export function sortMachines(machines: BoardMachine[]): BoardMachine[] {
+  return [...machines].sort((a, b) => rank(a) - rank(b) || (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
+}
+
+/**
+ * What the board shows: every machine's tile and timeline, kept current by the server's event
+ * stream. The stream is opened again after it is lost; each time it opens again, the machines are
+ * read anew, so nothing that changed in between is missed. Times are the server's: the offset of
+ * its clock from the browser's is taken from every answer.
+ */
+export class BoardModel extends Observable {
+  machines: BoardMachine[] = [];
+  period: Period = { kind: "live" };
+  connection: Connection = "connecting";
+  loaded = false;
+  error: string | null = null;
+  #offset = 0;
+  #source: EventSource | null = null;
+  #opened = false;
+  #retry: ReturnType<typeof setTimeout> | null = null;
+  #loading = 0;
+  readonly #onSignedOut: () => void;
+
+  constructor(onSignedOut: () => void) {
+    super();
+    this.#onSignedOut = onSignedOut;
+  }
+
+  /** The server's time now. */
+  now(): number {
+    return Date.now() + this.#offset;
+  }
+
+  /** The stretch the timelines show. */
+  window(): { from: number; to: number } {
+    if (this.period.kind === "day") return { from: this.period.from, to: this.period.to };
+    const now = this.now();
+    return { from: now - WINDOW_MS, to: now };
+  }
+
+  start(): void {
+    void this.load();
+    this.#connect();
+  }
+
+  stop(): void {
+    this.#source?.close();
+    this.#source = null;
+    if (this.#retry !== null) clearTimeout(this.#retry);
+    this.#retry = null;
+  }
+
+  setPeriod(period: Period): void {
+    this.period = period;
+    this.notifyListeners();
+    void this.load();
+  }
+
+  async load(): Promise<void> {
+    const ticket = ++this.#loading;
+    try {
+      const answer = await boardApi.machines(this.period.kind === "day" ? this.period : null);
+      if (ticket !== this.#loading) return;
+      this.#takeClock(answer.now);
+      this.machines = sortMachines(answer.machines);
+      this.loaded = true;
+      this.error = null;
+    } catch (error) {
+      if (ticket !== this.#loading) return;
+      if (error instanceof BoardApiError && error.status === 401) {
+        this.stop();
+        this.#onSignedOut();
+        return;
+      }
+      this.error = error instanceof Error ? error.message : String(error);
+    }
+    this.notifyListeners();
+  }
+
+  /** Takes in the machines of one live change. */
+  apply(change: Pick<MachinesAnswer, "now" | "machines">): void {
+    this.#takeClock(change.now);
+    const live = this.period.kind === "live";
+    const byId = new Map(this.machines.map((machine) => [machine.id, machine]));
+    for (const machine of change.machines) {
+      const held = byId.get(machine.id);
+      const segments = machine.segments !== undefined && live ? machine.segments : (held?.segments ?? []);
+      byId.set(machine.id, { ...machine, segments });
+    }
+    this.machines = sortMachines([...byId.values()]);
+    this.notifyListeners();
+  }
+
+  #takeClock(now: string): void {
+    const at = Date.parse(now);
+    if (Number.isFinite(at)) this.#offset = at - Date.now();
+  }
+
+  #connect(): void {
+    const source = new EventSource(boardApi.eventsUrl);
+    this.#source = source;
+    source.addEventListener("open", () => {
+      // A stream opened again may have missed changes: the machines are read anew.
+      if (this.#opened) void this.load();
+      this.#opened = true;
+      this.#setConnection("live");
+    });
+    source.addEventListener("machines", (event) => {
+      this.apply(JSON.parse((event as MessageEvent<string>).data) as MachinesAnswer);
+    });
+    source.addEventListener("error", () => {
+      if (source.readyState === EventSource.CLOSED) {
+        // Refused (a session that ended, a server that answered with an error): try again shortly,
+        // and find out whether the session is still there.
+        source.close();
+        this.#setConnection("lost");
+        this.#retry = setTimeout(() => {
+          this.#retry = null;
+          if (this.#source !== source) return;
+          void this.load().then(() => {
+            if (this.#source === source) this.#connect();
+          });
+        }, RECONNECT_MS);
+      } else {
+        // The browser opens the stream again by itself.
+        this.#setConnection("connecting");
+      }
+    });
+  }
+
+  #setConnection(connection: Connection): void {
+    if (this.connection === connection) return;
+    this.connection = connection;
+    this.notifyListeners();
+  }
+}

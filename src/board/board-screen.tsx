@@ -1,0 +1,137 @@
+import { useEffect, useState } from "react";
+import { useObservable } from "../widgets/use-observable";
+import { type Supervisor, boardApi } from "./board-api";
+import { BoardModel } from "./board-model";
+import sheet from "./board-screen.module.css";
+import { dateText } from "./format";
+import { MachineTile } from "./machine-tile";
+import { ReportView } from "./report-view";
+import { ShiftTimeline } from "./shift-timeline";
+
+const TICK_MS = 15_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Draws the calling view again every 15 seconds, so that "3 daqiqa oldin" and open stretches grow. */
+function useTick(): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((tick) => tick + 1), TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+}
+
+const CONNECTION_TEXT = { connecting: "Ulanmoqda…", live: "Jonli", lost: "Aloqa uzildi" } as const;
+
+function localDayStart(value: string): number | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (match === null) return null;
+  return new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])).getTime();
+}
+
+function dayInputValue(ms: number): string {
+  const date = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** The board of a signed-in supervisor: the tiles, the shift timeline and the report. */
+export function BoardScreen({
+  supervisor,
+  onSignedOut,
+}: {
+  supervisor: Supervisor;
+  onSignedOut: () => void;
+}) {
+  const [model] = useState(() => new BoardModel(onSignedOut));
+  useObservable(model);
+  useEffect(() => {
+    model.start();
+    return () => model.stop();
+  }, [model]);
+  useTick();
+  const now = model.now();
+  const span = model.window();
+
+  const logout = async () => {
+    model.stop();
+    await boardApi.logout().catch(() => undefined);
+    onSignedOut();
+  };
+
+  return (
+    <div className={sheet.page}>
+      <header className={sheet.bar}>
+        <div className={sheet.brand}>KOVRIN</div>
+        <h1 className={sheet.title}>Smena paneli</h1>
+        <span className={sheet.connection} data-connection={model.connection} role="status">
+          {CONNECTION_TEXT[model.connection]}
+        </span>
+        <span className={sheet.supervisor}>{supervisor.full_name}</span>
+        <button className={sheet.outlined} type="button" onClick={() => void logout()}>
+          Chiqish
+        </button>
+      </header>
+
+      {model.error === null ? null : (
+        <p className={sheet.error} role="alert">
+          {model.error}
+        </p>
+      )}
+
+      <section className={sheet.section} aria-labelledby="machines-title">
+        <h2 id="machines-title" className={sheet.sectionTitle}>
+          Stanoklar
+        </h2>
+        <div className={sheet.tiles}>
+          {model.machines.map((machine) => (
+            <MachineTile key={machine.id} machine={machine} now={now} />
+          ))}
+        </div>
+      </section>
+
+      <section className={sheet.section} aria-labelledby="timeline-title">
+        <div className={sheet.sectionHead}>
+          <h2 id="timeline-title" className={sheet.sectionTitle}>
+            Smena vaqt chizig&apos;i
+          </h2>
+          <div className={sheet.periodChoice}>
+            <button
+              type="button"
+              className={sheet.outlined}
+              aria-pressed={model.period.kind === "live"}
+              onClick={() => model.setPeriod({ kind: "live" })}
+            >
+              So&apos;nggi 12 soat
+            </button>
+            <label className={sheet.dayField}>
+              <span>Kun</span>
+              <input
+                type="date"
+                value={model.period.kind === "day" ? dayInputValue(model.period.from) : ""}
+                max={dayInputValue(now)}
+                onChange={(event) => {
+                  const from = localDayStart(event.target.value);
+                  if (from !== null) model.setPeriod({ kind: "day", from, to: from + DAY_MS });
+                }}
+              />
+            </label>
+          </div>
+        </div>
+        <p className={sheet.windowText}>
+          {model.period.kind === "day" ? dateText(span.from) : `${dateText(span.to)}, so'nggi 12 soat`}
+        </p>
+        {model.loaded ? (
+          <ShiftTimeline
+            machines={model.machines}
+            from={span.from}
+            to={span.to}
+            now={now}
+            live={model.period.kind === "live"}
+          />
+        ) : null}
+      </section>
+
+      <ReportView model={model} />
+    </div>
+  );
+}

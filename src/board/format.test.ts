@@ -1,0 +1,41 @@
+import { describe, expect, test } from "vitest";
+import { agoText, durationText, hoursMinutes, percentOf, qty, reasonLabel } from "./format";
+
+const MIN = 60_000;
+
+describe("board texts", () => {
+  test.each([
+    [0, "hozir"],
+    [59_999, "hozir"],
+    [MIN, "1 daqiqa oldin"],
+    [3 * MIN + 59_000, "3 daqiqa oldin"],
+    [60 * MIN, "1 soat oldin"],
+    [25 * 60 * MIN, "1 kun oldin"],
+  ])("a contact %i ms ago reads %j", (ms, text) => {
+    expect(agoText(ms)).toBe(text);
+  });
+
+  test.each([
+    [12 * MIN + 30_000, "12 daqiqa"],
+    [59 * MIN, "59 daqiqa"],
+    [60 * MIN, "1 soat"],
+    [65 * MIN, "1 soat 5 daqiqa"],
+    [-5, "0 daqiqa"],
+  ])("a pause of %i ms reads %j", (ms, text) => {
+    expect(durationText(ms)).toBe(text);
+  });
+
+  test("quantities, progress, durations and reasons read as on the terminal", () => {
+    expect([qty(0), qty(1500), qty(1234567)]).toEqual(["0", "1 500", "1 234 567"]);
+    expect([percentOf(29, 200), percentOf(1500, 2000), percentOf(3000, 2000), percentOf(5, 0)]).toEqual([
+      15, 75, 100, 0,
+    ]);
+    expect([hoursMinutes(6000), hoursMinutes(1200), hoursMinutes(59)]).toEqual(["1:40", "0:20", "0:00"]);
+    expect([
+      reasonLabel("equipment"),
+      reasonLabel("material"),
+      reasonLabel("break"),
+      reasonLabel(null),
+    ]).toEqual(["Uskuna nosozligi", "Material kutish", "Tanaffus", "Pauza"]);
+  });
+});

@@ -1,0 +1,75 @@
+import { formatQty } from "../theme/format-qty";
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** The pause reasons as the terminal names them. */
+export const PAUSE_REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  equipment: "Uskuna nosozligi",
+  material: "Material kutish",
+  break: "Tanaffus",
+});
+
+export function reasonLabel(reason: string | null): string {
+  return reason === null ? "Pauza" : (PAUSE_REASON_LABELS[reason] ?? reason);
+}
+
+/** A quantity as the terminal writes it: digits grouped by three with a space. */
+export function qty(n: number): string {
+  return formatQty(BigInt(Math.trunc(n)));
+}
+
+/**
+ * Progress as a whole percentage, halves rounded up, on the integers themselves, as on the job
+ * screen: more produced than planned reads 100, nothing planned reads 0.
+ */
+export function percentOf(produced: number, planned: number): number {
+  if (planned <= 0) return 0;
+  const p = BigInt(planned);
+  const done = BigInt(Math.min(Math.max(produced, 0), planned));
+  return Number((done * 200n + p) / (2n * p));
+}
+
+/** How long ago a moment was: "hozir" within the minute, then minutes, hours and days. */
+export function agoText(ms: number): string {
+  if (ms < MINUTE) return "hozir";
+  if (ms < HOUR) return `${Math.floor(ms / MINUTE)} daqiqa oldin`;
+  if (ms < DAY) return `${Math.floor(ms / HOUR)} soat oldin`;
+  return `${Math.floor(ms / DAY)} kun oldin`;
+}
+
+/** A stretch of time in whole minutes: "12 daqiqa", "1 soat 5 daqiqa", "2 soat". */
+export function durationText(ms: number): string {
+  const minutes = Math.floor(Math.max(ms, 0) / MINUTE);
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  if (hours === 0) return `${rest} daqiqa`;
+  return rest === 0 ? `${hours} soat` : `${hours} soat ${rest} daqiqa`;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** A time of day in the browser's time zone, 24-hour: "08:05". */
+export function clockText(ms: number): string {
+  const date = new Date(ms);
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** A date in the browser's time zone as "17.05.2026". */
+export function dateText(ms: number): string {
+  const date = new Date(ms);
+  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
+}
+
+/** A duration of whole seconds as hours and minutes: "1:40", "0:20". */
+export function hoursMinutes(seconds: number): string {
+  const minutes = Math.floor(seconds / 60);
+  return `${Math.floor(minutes / 60)}:${two(minutes % 60)}`;
+}
+
+/** The value of a datetime-local field for a moment, in the browser's time zone. */
+export function localInputValue(ms: number): string {
+  const date = new Date(ms);
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
+}

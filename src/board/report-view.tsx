@@ -1,0 +1,178 @@
+import { useCallback, useEffect, useState } from "react";
+import { type ReportAnswer, type ReportFigures, boardApi } from "./board-api";
+import { type BoardModel, WINDOW_MS } from "./board-model";
+import { hoursMinutes, localInputValue, qty } from "./format";
+import sheet from "./report-view.module.css";
+
+function Figures({ figures }: { figures: ReportFigures }) {
+  return (
+    <>
+      <td className={sheet.number}>{qty(figures.produced)}</td>
+      <td className={sheet.number}>{qty(figures.defects)}</td>
+      <td className={sheet.number}>
+        {figures.defect_rate === null ? "—" : `${figures.defect_rate.toFixed(1)}%`}
+      </td>
+      <td className={sheet.number}>{hoursMinutes(figures.running_seconds)}</td>
+      <td className={sheet.number}>{hoursMinutes(figures.paused_seconds.equipment)}</td>
+      <td className={sheet.number}>{hoursMinutes(figures.paused_seconds.material)}</td>
+      <td className={sheet.number}>{hoursMinutes(figures.paused_seconds.break)}</td>
+    </>
+  );
+}
+
+const FIGURE_HEADS = [
+  "Ishlab chiqarilgan",
+  "Brak",
+  "Brak foizi",
+  "Ishlash vaqti",
+  "Uskuna nosozligi",
+  "Material kutish",
+  "Tanaffus",
+];
+
+function Head({ first }: { first: string[] }) {
+  return (
+    <thead>
+      <tr>
+        {[...first, ...FIGURE_HEADS].map((text, index) => (
+          <th key={text} className={index < first.length ? undefined : sheet.number} scope="col">
+            {text}
+          </th>
+        ))}
+      </tr>
+    </thead>
+  );
+}
+
+/** Reads a datetime-local field's value as a moment in the browser's time zone. */
+function readLocal(value: string): number | null {
+  const ms = new Date(value).getTime();
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/**
+ * The report for a chosen period (the last 12 hours to begin with): per job and per operator, the
+ * pieces produced, defects and their rate, running time and pause time by reason, with totals, and
+ * the same as a CSV file to download.
+ */
+export function ReportView({ model }: { model: BoardModel }) {
+  const [fromText, setFromText] = useState(() => localInputValue(model.now() - WINDOW_MS));
+  const [toText, setToText] = useState(() => localInputValue(model.now()));
+  const [report, setReport] = useState<ReportAnswer | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const from = readLocal(fromText);
+  const to = readLocal(toText);
+  const period = from !== null && to !== null && from < to ? { from, to } : null;
+
+  const show = useCallback(async (chosen: { from: number; to: number } | null) => {
+    if (chosen === null) {
+      setError("Davr noto'g'ri: boshi oxiridan oldin bo'lishi kerak");
+      return;
+    }
+    try {
+      setReport(await boardApi.report(chosen));
+      setError(null);
+    } catch (failure) {
+      setError(failure instanceof Error ? failure.message : String(failure));
+    }
+  }, []);
+
+  useEffect(() => {
+    // The first report, of the last 12 hours, once the board opens; later ones when asked.
+    let shown = true;
+    const now = model.now();
+    boardApi.report({ from: now - WINDOW_MS, to: now }).then(
+      (answer) => shown && setReport(answer),
+      (failure: unknown) => shown && setError(failure instanceof Error ? failure.message : String(failure)),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [model]);
+
+  return (
+    <section className={sheet.section} aria-labelledby="report-title">
+      <div className={sheet.head}>
+        <h2 id="report-title" className={sheet.title}>
+          Hisobot
+        </h2>
+        <form
+          className={sheet.period}
+          onSubmit={(event) => {
+            event.preventDefault();
+            void show(period);
+          }}
+        >
+          <label className={sheet.field}>
+            <span>Dan</span>
+            <input
+              type="datetime-local"
+              name="from"
+              value={fromText}
+              onChange={(e) => setFromText(e.target.value)}
+            />
+          </label>
+          <label className={sheet.field}>
+            <span>Gacha</span>
+            <input
+              type="datetime-local"
+              name="to"
+              value={toText}
+              onChange={(e) => setToText(e.target.value)}
+            />
+          </label>
+          <button type="submit" className={sheet.outlined}>
+            Ko&apos;rsatish
+          </button>
+          {period === null ? null : (
+            <a className={sheet.download} href={boardApi.reportCsvHref(period)} download>
+              CSV yuklab olish
+            </a>
+          )}
+        </form>
+      </div>
+      {error === null ? null : (
+        <p className={sheet.error} role="alert">
+          {error}
+        </p>
+      )}
+      {report === null ? null : (
+        <div className={sheet.tables}>
+          <h3 className={sheet.caption}>Ishlar bo&apos;yicha</h3>
+          <table className={sheet.table} data-table="jobs">
+            <Head first={["Stanok", "Ish"]} />
+            <tbody>
+              {report.jobs.map((job) => (
+                <tr key={job.job_id} data-job={job.job_id}>
+                  <td>{job.machine_code}</td>
+                  <td>{[job.order_number, job.name].filter((part) => part !== "").join(" — ")}</td>
+                  <Figures figures={job} />
+                </tr>
+              ))}
+            </tbody>
+            <tfoot>
+              <tr data-row="totals">
+                <th scope="row" colSpan={2}>
+                  Jami
+                </th>
+                <Figures figures={report.totals} />
+              </tr>
+            </tfoot>
+          </table>
+          <h3 className={sheet.caption}>Operatorlar bo&apos;yicha</h3>
+          <table className={sheet.table} data-table="operators">
+            <Head first={["Operator"]} />
+            <tbody>
+              {report.operators.map((operator) => (
+                <tr key={operator.operator_id} data-operator={operator.operator_id}>
+                  <td>{operator.full_name}</td>
+                  <Figures figures={operator} />
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </section>
+  );
+}
