@@ -30,12 +30,15 @@ function stateText(segment: BoardSegment): string {
  * reaches now.
  */
 function stretchesOf(segments: readonly BoardSegment[], from: number, to: number, live: boolean): Stretch[] {
-  return segments
-    .map((segment, index) => {
-      const end = live && index === segments.length - 1 ? to : Date.parse(segment.end);
-      return { start: Math.max(Date.parse(segment.start), from), end: Math.min(end, to), segment };
-    })
-    .filter((stretch) => stretch.end > stretch.start);
+  const stretches: Stretch[] = [];
+  segments.forEach((segment, index) => {
+    const underWay = live && index === segments.length - 1;
+    const start = Math.max(Date.parse(segment.start), from);
+    const end = Math.max(start, Math.min(underWay ? to : Date.parse(segment.end), to));
+    // The stretch under way is drawn even in its first moment, as a sliver.
+    if (end > start || underWay) stretches.push({ start, end, segment });
+  });
+  return stretches;
 }
 
 function ticksOf(from: number, to: number): number[] {
