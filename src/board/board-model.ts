@@ -3,6 +3,8 @@ import { type BoardMachine, type MachinesAnswer, boardApi, BoardApiError } from 
 
 export const WINDOW_MS = 12 * 60 * 60 * 1000;
 const RECONNECT_MS = 2000;
+/** How often the shown time moves on: "3 daqiqa oldin" and the open stretches grow. */
+const TICK_MS = 15_000;
 
 export type Connection = "connecting" | "live" | "lost";
 
@@ -32,6 +34,14 @@ export class BoardModel extends Observable {
   connection: Connection = "connecting";
   loaded = false;
   error: string | null = null;
+  /**
+   * The server's time as shown: taken at each reading of the machines and every 15 seconds, so
+   * that a live change redraws only the machines it names.
+   */
+  shownNow = Date.now();
+  /** The server's time of the newest timelines: the live timeline reaches at least this far. */
+  timelineAt = 0;
+  #ticker: ReturnType<typeof setInterval> | null = null;
   #offset = 0;
   #source: EventSource | null = null;
   #opened = false;
@@ -52,16 +62,22 @@ export class BoardModel extends Observable {
   /** The stretch the timelines show. */
   window(): { from: number; to: number } {
     if (this.period.kind === "day") return { from: this.period.from, to: this.period.to };
-    const now = this.now();
-    return { from: now - WINDOW_MS, to: now };
+    const to = Math.max(this.shownNow, this.timelineAt);
+    return { from: to - WINDOW_MS, to };
   }
 
   start(): void {
     void this.load();
     this.#connect();
+    this.#ticker = setInterval(() => {
+      this.shownNow = this.now();
+      this.notifyListeners();
+    }, TICK_MS);
   }
 
   stop(): void {
+    if (this.#ticker !== null) clearInterval(this.#ticker);
+    this.#ticker = null;
     this.#source?.close();
     this.#source = null;
     if (this.#retry !== null) clearTimeout(this.#retry);
@@ -80,6 +96,8 @@ export class BoardModel extends Observable {
       const answer = await boardApi.machines(this.period.kind === "day" ? this.period : null);
       if (ticket !== this.#loading) return;
       this.#takeClock(answer.now);
+      this.shownNow = this.now();
+      this.timelineAt = Date.parse(answer.now);
       this.machines = sortMachines(answer.machines);
       this.loaded = true;
       this.error = null;
@@ -99,6 +117,9 @@ export class BoardModel extends Observable {
   apply(change: Pick<MachinesAnswer, "now" | "machines">): void {
     this.#takeClock(change.now);
     const live = this.period.kind === "live";
+    if (live && change.machines.some((machine) => machine.segments !== undefined)) {
+      this.timelineAt = Date.parse(change.now);
+    }
     const byId = new Map(this.machines.map((machine) => [machine.id, machine]));
     for (const machine of change.machines) {
       const held = byId.get(machine.id);

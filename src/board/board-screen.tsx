@@ -8,17 +8,7 @@ import { MachineTile } from "./machine-tile";
 import { ReportView } from "./report-view";
 import { ShiftTimeline } from "./shift-timeline";
 
-const TICK_MS = 15_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** Draws the calling view again every 15 seconds, so that "3 daqiqa oldin" and open stretches grow. */
-function useTick(): void {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const timer = setInterval(() => setTick((tick) => tick + 1), TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
-}
 
 const CONNECTION_TEXT = { connecting: "Ulanmoqda…", live: "Jonli", lost: "Aloqa uzildi" } as const;
 
@@ -48,8 +38,7 @@ export function BoardScreen({
     model.start();
     return () => model.stop();
   }, [model]);
-  useTick();
-  const now = model.now();
+  const now = model.shownNow;
   const span = model.window();
 
   const logout = async () => {
@@ -125,7 +114,6 @@ export function BoardScreen({
             machines={model.machines}
             from={span.from}
             to={span.to}
-            now={now}
             live={model.period.kind === "live"}
           />
         ) : null}

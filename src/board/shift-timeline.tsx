@@ -59,14 +59,19 @@ interface Selection {
   end: number;
 }
 
+const NO_SEGMENTS: BoardSegment[] = [];
+
+/** A machine's bar; drawn again only when its segments or the period change, not with its tile. */
 const Row = memo(function Row({
-  machine,
+  code,
+  segments,
   from,
   to,
   live,
   onSelect,
 }: {
-  machine: BoardMachine;
+  code: string;
+  segments: readonly BoardSegment[];
   from: number;
   to: number;
   live: boolean;
@@ -74,11 +79,11 @@ const Row = memo(function Row({
 }) {
   const span = to - from;
   return (
-    <div className={sheet.row} data-machine={machine.code}>
-      <span className={sheet.label}>{machine.code}</span>
+    <div className={sheet.row} data-machine={code}>
+      <span className={sheet.label}>{code}</span>
       <div className={sheet.bar}>
-        {stretchesOf(machine.segments ?? [], from, to, live).map((stretch) => {
-          const select = () => onSelect({ code: machine.code, ...stretch });
+        {stretchesOf(segments, from, to, live).map((stretch) => {
+          const select = () => onSelect({ code, ...stretch });
           const title = `${stateText(stretch.segment)}, ${clockText(stretch.start)}–${clockText(stretch.end)}`;
           return (
             <button
@@ -122,18 +127,14 @@ export function ShiftTimeline({
   machines,
   from,
   to,
-  now,
   live,
 }: {
   machines: readonly BoardMachine[];
   from: number;
   to: number;
-  now: number;
   live: boolean;
 }) {
   const [selection, setSelection] = useState<Selection | null>(null);
-  // The live timeline ends now; a chosen day spans the whole day, drawn as far as the server has it.
-  const visibleTo = live ? now : to;
   return (
     <div className={sheet.timeline}>
       <ul className={sheet.legend}>
@@ -147,12 +148,8 @@ export function ShiftTimeline({
       <div className={sheet.axis}>
         <span className={sheet.label} />
         <div className={sheet.ticks}>
-          {ticksOf(from, visibleTo).map((at) => (
-            <span
-              key={at}
-              className={sheet.tick}
-              style={{ left: `${((at - from) / (visibleTo - from)) * 100}%` }}
-            >
+          {ticksOf(from, to).map((at) => (
+            <span key={at} className={sheet.tick} style={{ left: `${((at - from) / (to - from)) * 100}%` }}>
               {clockText(at)}
             </span>
           ))}
@@ -161,9 +158,10 @@ export function ShiftTimeline({
       {machines.map((machine) => (
         <Row
           key={machine.id}
-          machine={machine}
+          code={machine.code}
+          segments={machine.segments ?? NO_SEGMENTS}
           from={from}
-          to={visibleTo}
+          to={to}
           live={live}
           onSelect={setSelection}
         />
