@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "./db";
+import { DatabaseDamagedError, type Db, openDatabase } from "./db";
 import { MIGRATIONS } from "./migrations";
 import { startWalCheckpointer } from "./wal-checkpointer";
 
@@ -34,6 +34,24 @@ describe("openDatabase", () => {
     expect(() => openDatabase(dbPath)).toThrow(/newer/);
   });
 
+  it("refuses a file with a page overwritten in the middle, naming the file", () => {
+    const dbPath = path.join(dir, "damaged.sqlite");
+    const db = openDatabase(dbPath);
+    const insert = db.prepare("INSERT INTO machines (id, code, name) VALUES (?, ?, ?)");
+    db.transaction(() => {
+      for (let id = 1; id <= 500; id++) insert.run(id, `PM-${id}`, "x".repeat(200));
+    })();
+    db.close();
+    const pageSize = 4096;
+    const pages = fs.statSync(dbPath).size / pageSize;
+    expect(pages).toBeGreaterThan(10);
+    const file = fs.openSync(dbPath, "r+");
+    fs.writeSync(file, Buffer.alloc(pageSize, 0x5a), 0, pageSize, Math.floor(pages / 2) * pageSize);
+    fs.closeSync(file);
+    expect(() => openDatabase(dbPath)).toThrow(DatabaseDamagedError);
+    expect(() => openDatabase(dbPath)).toThrow(`the database file ${dbPath} is damaged`);
+  });
+
   it("keeps the job event log append-only, so a client_event_id once taken stays taken", () => {
     const db = openDatabase(path.join(dir, "log.sqlite"));
     db.prepare(
@@ -55,11 +73,20 @@ describe("openDatabase", () => {
 });
 
 describe("startWalCheckpointer", () => {
+  // The connection checkpoints on its own until the worker has started.
+  async function takenOver(db: Db): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (db.pragma("wal_autocheckpoint", { simple: true }) !== 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
+  }
+
   it("copies the log into the database file from its worker, and hands checkpoints back when stopped", async () => {
     const dbPath = path.join(dir, "busy.sqlite");
     const db = openDatabase(dbPath);
-    const stop = startWalCheckpointer(db, dbPath, 20);
-    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
+    const stop = startWalCheckpointer(db, dbPath, { intervalMs: 20 });
+    await takenOver(db);
     const before = fs.statSync(dbPath).size;
     const insert = db.prepare("INSERT INTO machines (id, code, name) VALUES (?, ?, ?)");
     db.transaction(() => {
@@ -72,6 +99,33 @@ describe("startWalCheckpointer", () => {
     expect(fs.statSync(dbPath).size).toBeGreaterThan(before);
     await stop();
     expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
+    db.close();
+  });
+
+  it("keeps the log near its bound under a steady stream of writes", async () => {
+    const dbPath = path.join(dir, "stream.sqlite");
+    const db = openDatabase(dbPath);
+    const insert = db.prepare("INSERT INTO machines (id, code, name) VALUES (?, ?, '')");
+    db.transaction(() => {
+      for (let id = 1; id <= 400; id++) insert.run(id, `PM-${id}`);
+    })();
+    const stop = startWalCheckpointer(db, dbPath, { intervalMs: 20, restartBytes: 1024 * 1024 });
+    await takenOver(db);
+    // Each write rewrites every row, as a stream of job actions keeps rewriting the same pages.
+    const rename = db.prepare("UPDATE machines SET name = ?");
+    let written = 0;
+    let largest = 0;
+    const until = Date.now() + 1500;
+    for (let round = 0; Date.now() < until; round++) {
+      rename.run(`${round}`.padEnd(100, "x"));
+      written += 1;
+      largest = Math.max(largest, fs.statSync(`${dbPath}-wal`).size);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await stop();
+    const pagesPerWrite = (400 * 110) / 4096;
+    expect(written * pagesPerWrite * 4096).toBeGreaterThan(16 * 1024 * 1024);
+    expect(largest).toBeLessThan(4 * 1024 * 1024);
     db.close();
   });
 });

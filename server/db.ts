@@ -14,12 +14,44 @@ export type Db = Database.Database;
 export function openDatabase(dbPath: string): Db {
   if (dbPath !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
   const db = new Database(dbPath);
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = FULL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    checkIntact(db, dbPath);
+    migrate(db);
+  } catch (error) {
+    db.close();
+    if (!isDamage(error)) throw error;
+    throw new DatabaseDamagedError(dbPath, (error as Error).message);
+  }
   return db;
+}
+
+/** A database file that SQLite finds damaged; the server does not start over it. */
+export class DatabaseDamagedError extends Error {
+  constructor(dbPath: string, finding: string) {
+    super(
+      `the database file ${dbPath} is damaged (${finding}). Restore it from a backup, or move it away ` +
+        "to start with an empty database.",
+    );
+  }
+}
+
+const isDamage = (error: unknown) =>
+  error instanceof DatabaseDamagedError ||
+  ["SQLITE_CORRUPT", "SQLITE_NOTADB"].some((code) =>
+    String((error as { code?: unknown } | null)?.code).startsWith(code),
+  );
+
+/**
+ * A damaged page can pass the open and fail only the request that reads it, so the file is checked
+ * whole at start (quick_check reads every page, without the slower index comparisons).
+ */
+function checkIntact(db: Db, dbPath: string): void {
+  const finding = db.pragma("quick_check", { simple: true });
+  if (finding !== "ok") throw new DatabaseDamagedError(dbPath, String(finding));
 }
 
 function migrate(db: Db): void {

@@ -1,5 +1,6 @@
 import { startServer } from "./app";
 import { ConfigError, readConfig } from "./config";
+import { DatabaseDamagedError } from "./db";
 import { seedDemoIfEmpty } from "./demo";
 
 // Starts the server with the settings of the environment. With --demo, a database that holds no
@@ -21,6 +22,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Setting error: ${error.message}` : error);
+  if (error instanceof ConfigError) console.error(`Setting error: ${error.message}`);
+  else if (error instanceof DatabaseDamagedError) console.error(`Database error: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });
