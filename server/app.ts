@@ -1,17 +1,26 @@
 import fs from "node:fs";
+import { STATUS_CODES } from "node:http";
 import path from "node:path";
-import type { Writable } from "node:stream";
+import type { Duplex, Writable } from "node:stream";
 import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
+import { sessionOf } from "./auth";
 import { createBoardStore } from "./board/board-store";
 import { type BoardLive, createBoardLive } from "./board/live";
 import { ContactBook, createBoardReader } from "./board/overview";
 import { recordRefusal } from "./board/refusals";
 import type { Clock, ServerContext } from "./context";
 import { type Db, isBusy, openDatabase } from "./db";
-import { ApiError, MESSAGES, frameworkError } from "./errors";
+import { ApiError, MESSAGES, badRequest, frameworkError } from "./errors";
+import { checkJsonText } from "./json-text";
+import { createRequestCounter } from "./request-limits";
 import { authRoutes } from "./routes/auth-routes";
 import { boardRoutes } from "./routes/board-routes";
 import { productionRoutes } from "./routes/production-routes";
@@ -31,6 +40,10 @@ export interface ServerOptions {
   connectOrigins?: readonly string[];
   tls?: { certPath: string; keyPath: string } | null;
   loginRateLimitPerMinute?: number;
+  /** Requests per minute under /v1/ with one session token. */
+  sessionRateLimitPerMinute?: number;
+  /** Requests per minute under /v1/ without a live session, per client address (PIN logins aside). */
+  addressRateLimitPerMinute?: number;
   /** Directory of the built terminal; "dist" under the working directory by default. */
   distDir?: string;
   logLevel?: string;
@@ -66,6 +79,66 @@ function loggerOptions(options: ServerOptions) {
   };
 }
 
+/**
+ * Answers a request that Node's HTTP parser refused (an unknown method, a malformed request, a
+ * request line or headers over the size limit, a time-out) with the API's error body, then closes
+ * the connection. The answer is written before the close, and what the client still sends is
+ * read and dropped for a moment, so that it reads the answer instead of a reset.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === "ECONNRESET" || socket.destroyed || !socket.writable) return;
+  const [status, code, message] =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "HEADERS_TOO_LARGE", MESSAGES.headersTooLarge]
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "REQUEST_TIMEOUT", MESSAGES.requestTimeout]
+        : [400, "BAD_REQUEST", MESSAGES.badRequest];
+  const body = JSON.stringify({ error: { code, message } });
+  socket.end(
+    [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}`,
+      "Content-Type: application/json; charset=utf-8",
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      "Cache-Control: no-store",
+      "X-Content-Type-Options: nosniff",
+      "Connection: close",
+      "",
+      body,
+    ].join("\r\n"),
+  );
+  socket.resume();
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/**
+ * After a 413 the rest of the body is read and dropped, and the connection is kept, instead of
+ * closing it under a client that is still sending (which would reach it as a reset, often before
+ * it has read the answer). A body that does not end within a few seconds loses its connection.
+ */
+function drainBody(request: FastifyRequest, reply: FastifyReply): void {
+  if (request.raw.complete) return;
+  reply.removeHeader("connection");
+  request.raw.resume();
+  const timer = setTimeout(() => request.raw.socket.destroy(), 5000).unref();
+  request.raw.once("end", () => clearTimeout(timer));
+}
+
+/**
+ * Whether a request is one of the API's: by the path it was routed by, which is the decoded one
+ * ("/%761/terminal/jobs" is routed as "/v1/terminal/jobs"), or for a path that matched no route,
+ * by its decoded form.
+ */
+function isApiRequest(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  if (route !== undefined && route !== "/*") return route.startsWith("/v1/");
+  const pathname = request.url.split("?", 1)[0] ?? "";
+  try {
+    return decodeURIComponent(pathname).startsWith("/v1/");
+  } catch {
+    return pathname.startsWith("/v1/");
+  }
+}
+
 /** Builds the server over the database at dbPath (created and migrated when needed), not yet listening. */
 export async function createServer(options: ServerOptions): Promise<{ app: FastifyInstance; db: Db }> {
   const db = openDatabase(options.dbPath);
@@ -87,11 +160,20 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
     options.tls == null
       ? null
       : { cert: fs.readFileSync(options.tls.certPath), key: fs.readFileSync(options.tls.keyPath) };
+  // Node would answer a request without Host itself, with an empty body; the hook below answers it.
+  const serverOptions = { requireHostHeader: false };
   const app = Fastify({
     logger: loggerOptions(options),
     bodyLimit: BODY_LIMIT_BYTES,
-    ...(https === null ? {} : { https }),
+    clientErrorHandler: answerClientError,
+    ...(https === null ? { http: serverOptions } : { https: { ...https, ...serverOptions } }),
   }) as unknown as FastifyInstance;
+
+  app.addHook("onRequest", async (request) => {
+    if (request.raw.httpVersion === "1.1" && request.headers.host === undefined) {
+      throw new ApiError(400, "HOST_MISSING", MESSAGES.hostMissing);
+    }
+  });
 
   const stopCheckpointer = options.dbPath === ":memory:" ? null : startWalCheckpointer(db, options.dbPath);
   // Open event streams would hold the close up until the boards go away.
@@ -108,8 +190,12 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
-    if (text === "") done(null, undefined);
-    else jsonParser(request, text, done);
+    if (text === "") return done(null, undefined);
+    const problem = checkJsonText(text);
+    if (problem !== null) {
+      return done(badRequest(problem === "too-deep" ? MESSAGES.tooDeep : MESSAGES.notWholeNumber), undefined);
+    }
+    jsonParser(request, text, done);
   });
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
@@ -127,11 +213,29 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
         request.log.error({ err: recordError }, "refused action not recorded");
       }
     }
+    if (apiError.status === 413) drainBody(request, reply);
     return reply.status(apiError.status).send({ error: { code: apiError.code, message: apiError.message } });
   });
   app.setNotFoundHandler((_request, reply) => {
     const apiError = frameworkError(404, undefined);
     return reply.status(404).send({ error: { code: apiError.code, message: apiError.message } });
+  });
+
+  // Requests under /v1/ are limited per session token, generously (a terminal flushing a long queue
+  // sends one action after another), and those without a live session per client address. Routes
+  // with a limit of their own (the sign-ins) keep only that one.
+  const countRequest = createRequestCounter(ctx.clock);
+  const perSession = options.sessionRateLimitPerMinute ?? 12_000;
+  const perAddress = options.addressRateLimitPerMinute ?? 1_200;
+  app.addHook("onRequest", async (request) => {
+    const ownLimit = (request.routeOptions.config as { rateLimit?: unknown } | undefined)?.rateLimit;
+    if (!isApiRequest(request) || ownLimit !== undefined) return;
+    const session = sessionOf(ctx, request);
+    const allowed =
+      session === undefined
+        ? countRequest(`address ${request.ip}`, perAddress)
+        : countRequest(`session ${session.token_hash}`, perSession);
+    if (!allowed) throw new ApiError(429, "TOO_MANY_REQUESTS", MESSAGES.tooManyRequests);
   });
 
   const commonHeaders: Record<string, string> = {
@@ -145,7 +249,7 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
   };
   app.addHook("onSend", (request, reply, payload, done) => {
     reply.headers(commonHeaders);
-    if (request.url.startsWith("/v1/")) reply.headers(apiHeaders);
+    if (isApiRequest(request)) reply.headers(apiHeaders);
     done(null, payload);
   });
 

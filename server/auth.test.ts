@@ -220,6 +220,38 @@ describe("POST /v1/auth/pin-login", () => {
   });
 });
 
+describe("request limits", () => {
+  it("count per session token and, without a live session, per client address", async () => {
+    const s = await server({ sessionRateLimitPerMinute: 3, addressRateLimitPerMinute: 2 });
+    const [first, second] = [
+      await login(s.url, "TERM-001", 1, "111111"),
+      await login(s.url, "TERM-001", 2, "222222"),
+    ];
+    const jobs = (token?: string) =>
+      call(s.url, "GET", "/v1/terminal/jobs?device_code=TERM-001", token === undefined ? {} : { token });
+    const statuses = async (requests: (() => Promise<{ status: number }>)[]) => {
+      const result = [];
+      for (const request of requests) result.push((await request()).status);
+      return result;
+    };
+    expect(
+      await statuses([() => jobs(first), () => jobs(first), () => jobs(first), () => jobs(first)]),
+    ).toEqual([200, 200, 200, 429]);
+    expect((await jobs(second)).status).toBe(200);
+    const config = () => call(s.url, "GET", "/v1/terminal/config?device_code=TERM-001");
+    expect(await statuses([config, () => jobs("forged"), config])).toEqual([200, 401, 429]);
+    const refused = await jobs(first);
+    expect(refused.json).toEqual({
+      error: {
+        code: "TOO_MANY_REQUESTS",
+        message: "Urinishlar juda ko'p — birozdan so'ng qayta urinib ko'ring",
+      },
+    });
+    s.advance(60 * 1000);
+    expect((await jobs(first)).status).toBe(200);
+  });
+});
+
 describe("sessions", () => {
   it("end when their time runs out", async () => {
     const s = await server({ sessionTtlHours: 2 });

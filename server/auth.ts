@@ -103,12 +103,19 @@ export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Pr
   return outcome;
 }
 
-/** The live session named by the request's bearer token, if there is one. */
+const sessions = new WeakMap<FastifyRequest, SessionRow | null>();
+
+/** The live session named by the request's bearer token, if there is one; looked up once per request. */
 export function sessionOf(ctx: ServerContext, request: FastifyRequest): SessionRow | undefined {
+  const known = sessions.get(request);
+  if (known !== undefined) return known ?? undefined;
   const match = /^Bearer +([A-Za-z0-9_-]{1,200})$/i.exec(request.headers.authorization ?? "");
-  return match?.[1] === undefined
-    ? undefined
-    : ctx.store.sessionByTokenHash.get(hashSessionToken(match[1]), ctx.clock());
+  const session =
+    match?.[1] === undefined
+      ? undefined
+      : ctx.store.sessionByTokenHash.get(hashSessionToken(match[1]), ctx.clock());
+  sessions.set(request, session ?? null);
+  return session;
 }
 
 /** The live session named by the request's bearer token; anything else is answered 401. */

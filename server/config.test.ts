@@ -12,6 +12,8 @@ describe("readConfig", () => {
       sessionTtlHours: 12,
       tls: null,
       loginRateLimitPerMinute: 20,
+      sessionRateLimitPerMinute: 12000,
+      addressRateLimitPerMinute: 1200,
       logLevel: "info",
     });
     expect(DEFAULT_DB_PATH.startsWith("data")).toBe(true);
@@ -28,6 +30,8 @@ describe("readConfig", () => {
       TLS_CERT: "/etc/tls/cert.pem",
       TLS_KEY: "/etc/tls/key.pem",
       LOGIN_RATE_LIMIT_PER_MINUTE: "5",
+      SESSION_RATE_LIMIT_PER_MINUTE: "600",
+      ADDRESS_RATE_LIMIT_PER_MINUTE: "60",
       LOG_LEVEL: "warn",
     });
     expect(config).toEqual({
@@ -39,6 +43,8 @@ describe("readConfig", () => {
       sessionTtlHours: 8.5,
       tls: { certPath: "/etc/tls/cert.pem", keyPath: "/etc/tls/key.pem" },
       loginRateLimitPerMinute: 5,
+      sessionRateLimitPerMinute: 600,
+      addressRateLimitPerMinute: 60,
       logLevel: "warn",
     });
   });

@@ -13,6 +13,10 @@ export interface ServerConfig {
   tls: { certPath: string; keyPath: string } | null;
   /** PIN login attempts allowed per client address and device code within one minute. */
   loginRateLimitPerMinute: number;
+  /** Requests under /v1/ allowed per session token within one minute. */
+  sessionRateLimitPerMinute: number;
+  /** Requests under /v1/ without a live session allowed per client address within one minute. */
+  addressRateLimitPerMinute: number;
   logLevel: string;
 }
 
@@ -75,6 +79,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionTtlHours,
     tls: certPath === "" ? null : { certPath, keyPath },
     loginRateLimitPerMinute: integerSetting(env, "LOGIN_RATE_LIMIT_PER_MINUTE", 20, 1, 100000),
+    sessionRateLimitPerMinute: integerSetting(env, "SESSION_RATE_LIMIT_PER_MINUTE", 12000, 1, 10000000),
+    addressRateLimitPerMinute: integerSetting(env, "ADDRESS_RATE_LIMIT_PER_MINUTE", 1200, 1, 10000000),
     logLevel,
   };
 }

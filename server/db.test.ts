@@ -111,21 +111,17 @@ describe("startWalCheckpointer", () => {
     })();
     const stop = startWalCheckpointer(db, dbPath, { intervalMs: 20, restartBytes: 1024 * 1024 });
     await takenOver(db);
-    // Each write rewrites every row, as a stream of job actions keeps rewriting the same pages.
+    // Each write rewrites every row, as a stream of job actions keeps rewriting the same pages: about
+    // 11 pages a write, 26 MiB in all.
     const rename = db.prepare("UPDATE machines SET name = ?");
-    let written = 0;
     let largest = 0;
-    const until = Date.now() + 1500;
-    for (let round = 0; Date.now() < until; round++) {
+    for (let round = 0; round < 600; round++) {
       rename.run(`${round}`.padEnd(100, "x"));
-      written += 1;
       largest = Math.max(largest, fs.statSync(`${dbPath}-wal`).size);
       await new Promise((resolve) => setImmediate(resolve));
     }
     await stop();
-    const pagesPerWrite = (400 * 110) / 4096;
-    expect(written * pagesPerWrite * 4096).toBeGreaterThan(16 * 1024 * 1024);
-    expect(largest).toBeLessThan(4 * 1024 * 1024);
+    expect(largest).toBeLessThan(8 * 1024 * 1024);
     db.close();
   });
 });

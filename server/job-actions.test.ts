@@ -199,7 +199,7 @@ describe("refusals", () => {
     ["counter", { client_event_id: id }, "quantity"],
     ["counter", { quantity: 0, client_event_id: id }, "quantity"],
     ["counter", { quantity: -100, client_event_id: id }, "quantity"],
-    ["counter", { quantity: 1.5, client_event_id: id }, "quantity"],
+    ["counter", { quantity: 1.5, client_event_id: id }, "butun"],
     ["counter", { quantity: "100", client_event_id: id }, "quantity"],
     ["counter", { quantity: 1e12, client_event_id: id }, "quantity"],
     ["pause", { client_event_id: id }, "reason_code"],
@@ -221,6 +221,74 @@ describe("refusals", () => {
     expect(error.message).toContain(named);
     expect(job10()).toEqual(before);
     expect(eventsOf(id)).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      "a quantity a hair above a whole number",
+      '{"quantity": 100.0000000000000001, "client_event_id": "ID"}',
+      "butun",
+    ],
+    [
+      "a total below the smallest number",
+      '{"produced_qty": 1e-400, "defect_qty": 0, "client_event_id": "ID"}',
+      "butun",
+    ],
+    ["a fraction in an unknown member", '{"quantity": 100, "note": 0.5, "client_event_id": "ID"}', "butun"],
+    [
+      "a member nested 7 000 deep",
+      `{"quantity": 100, "x": ${"[".repeat(7000)}${"]".repeat(7000)}, "client_event_id": "ID"}`,
+      "chuqur",
+    ],
+  ])("answers 400 to a body with %s, which JSON.parse would let through", async (_case, text, named) => {
+    const action = text.includes("produced_qty") ? "finish" : "counter";
+    const answer = await call(t.url, "POST", `/v1/production/jobs/10/${action}`, {
+      token,
+      rawBody: text.replace("ID", id),
+    });
+    expect(answer.status).toBe(400);
+    expect((answer.json as { error: { message: string } }).error.message).toContain(named);
+    expect(eventsOf(id)).toHaveLength(0);
+  });
+
+  it.each([
+    ["100.0", 100],
+    ["1e2", 100],
+    ["1.5e1", 15],
+  ])("takes the whole number %s", async (text, quantity) => {
+    const clientEventId = randomUUID();
+    const answer = await call(t.url, "POST", "/v1/production/jobs/10/counter", {
+      token,
+      rawBody: `{"quantity": ${text}, "client_event_id": "${clientEventId}"}`,
+    });
+    expect(answer.status).toBe(200);
+    expect(job10()?.produced_qty).toBe(200 + quantity);
+  });
+
+  it("answers a deeply nested body 400 to its sender alone while the actions beside it are counted", async () => {
+    const deep = `{"quantity": 100, "x": ${"[".repeat(7000)}${"]".repeat(7000)}, "client_event_id": "${randomUUID()}"}`;
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        i === 10
+          ? call(t.url, "POST", "/v1/production/jobs/10/counter", { token, rawBody: deep })
+          : send(10, "counter", { quantity: 100, client_event_id: randomUUID() }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map((_, i) => (i === 10 ? 400 : 200)));
+    expect(job10()?.produced_qty).toBe(200 + 19 * 100);
+  });
+
+  it("keeps only the protocol's members of an action in the log", async () => {
+    const clientEventId = randomUUID().toUpperCase();
+    const answer = await send(10, "pause", {
+      reason_code: "break",
+      padding: "x".repeat(15000),
+      client_event_id: clientEventId,
+    });
+    expect(answer.status).toBe(200);
+    expect(eventsOf(clientEventId.toLowerCase()).map((event) => event.body)).toEqual([
+      { reason_code: "break", client_event_id: clientEventId },
+    ]);
   });
 
   it("answers 400 to an action without a body", async () => {
@@ -287,7 +355,14 @@ describe("group commit", () => {
     } as unknown as Store;
     const noBoard = { deviceSeen: () => undefined, machineChanged: () => undefined };
     const ctx = { db, store: failingStore, clock: () => START_TIME, sessionTtlMs: 1, live: noBoard };
-    const session = { operator_id: 1, device_id: 1, device_code: "TERM-001", machine_id: 1, expires_at: 0 };
+    const session = {
+      token_hash: "",
+      operator_id: 1,
+      device_id: 1,
+      device_code: "TERM-001",
+      machine_id: 1,
+      expires_at: 0,
+    };
     const commit = createActionCommitter(ctx);
     const counter = (id: string) =>
       commit(readActionRequest(ctx, session, "10", "counter", { quantity: 100, client_event_id: id }));

@@ -87,7 +87,8 @@ export interface ActionRequest {
   action: JobAction;
   facts: ActionFacts;
   clientEventId: string;
-  body: JsonRecord;
+  /** What the event log keeps of the body: the protocol's members only, as they were sent. */
+  storedBody: string;
   receivedAt: number;
 }
 
@@ -106,7 +107,10 @@ export function readActionRequest(
   const clientEventId = requireEventId(body);
   const jobId = parseJobId(jobIdText);
   if (jobId === null) throw jobNotFound();
-  return { session, jobId, action, facts, clientEventId, body, receivedAt: ctx.clock() };
+  // Members the protocol does not know are dropped: they would only take room in a log kept for ever.
+  const { action: _action, ...members } = facts;
+  const storedBody = JSON.stringify({ ...members, client_event_id: body.client_event_id });
+  return { session, jobId, action, facts, clientEventId, storedBody, receivedAt: ctx.clock() };
 }
 
 /**
@@ -131,7 +135,7 @@ function applyAction(ctx: ServerContext, request: ActionRequest): ActionOutcome 
     clientEventId,
     jobId,
     action: facts.action,
-    body: JSON.stringify(request.body),
+    body: request.storedBody,
     operatorId: session.operator_id,
     deviceId: session.device_id,
     receivedAt: request.receivedAt,

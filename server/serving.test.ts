@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
@@ -49,6 +50,46 @@ function rawGet(url: string, headers: Record<string, string>) {
         .on("error", reject);
     },
   );
+}
+
+/**
+ * Writes a raw request and reads the first answer; afterAnswer may go on writing once the answer
+ * is in. Reports a socket failure (a reset) instead of throwing.
+ */
+function rawExchange(port: number, request: string, afterAnswer?: (socket: net.Socket) => void) {
+  return new Promise<{ status: number; json: unknown; error: string | null }>((resolve) => {
+    const socket = net.connect(port, "127.0.0.1", () => socket.write(request));
+    let text = "";
+    let error: string | null = null;
+    let answered = false;
+    const finish = () => {
+      const [head = "", body = ""] = text.split("\r\n\r\n");
+      const status = Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0);
+      let json: unknown;
+      try {
+        json = JSON.parse(body.replace(/^[0-9a-f]+\r\n|\r\n0\r\n$/g, ""));
+      } catch {
+        json = body;
+      }
+      socket.destroy();
+      resolve({ status, json, error });
+    };
+    socket.on("data", (data: Buffer) => {
+      text += data.toString();
+      if (answered || !/\r\n\r\n/.test(text)) return;
+      const length = Number(/content-length: (\d+)/i.exec(text)?.[1] ?? -1);
+      if (length >= 0 && text.length - text.indexOf("\r\n\r\n") - 4 < length) return;
+      answered = true;
+      afterAnswer?.(socket);
+      setTimeout(finish, 100);
+    });
+    socket.on("error", (failure) => {
+      error = failure.message;
+    });
+    socket.on("close", () => {
+      if (!answered) finish();
+    });
+  });
 }
 
 describe("the terminal's pages", () => {
@@ -115,6 +156,47 @@ describe("the API", () => {
     });
     expect(answer.status).toBe(413);
     expect(answer.json).toEqual({ error: { code: "BODY_TOO_LARGE", message: "So'rov hajmi juda katta" } });
+  });
+
+  it("decides by the routed path, so an encoded path gets the API's headers too", async () => {
+    t = await startReferenceServer();
+    const answer = await call(t.url, "GET", "/%761/terminal/config?device_code=TERM-001");
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("cache-control")).toBe("no-store");
+    expect(answer.headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'none'");
+  });
+
+  it.each([
+    ["an unknown method", "FOO /v1/terminal/config HTTP/1.1\r\nHost: x\r\n\r\n", 400],
+    ["a malformed header", "GET /v1/terminal/config HTTP/1.1\r\nHost x\r\n\r\n", 400],
+    ["no Host", "GET /v1/terminal/config?device_code=TERM-001 HTTP/1.1\r\n\r\n", 400],
+    ["a 100 KB address", `GET /v1/terminal/config?x=${"a".repeat(100_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+    [
+      "a 100 KB header",
+      `GET /v1/terminal/config HTTP/1.1\r\nHost: x\r\nX-A: ${"a".repeat(100_000)}\r\n\r\n`,
+      431,
+    ],
+  ])("answers a request with %s with the error body", async (_case, request, status) => {
+    t = await startReferenceServer();
+    const answer = await rawExchange(t.server.port, request);
+    expect(answer.error).toBeNull();
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ error: { code: expect.any(String), message: expect.any(String) } });
+  });
+
+  it("answers an oversize chunked body 413 with the error body and reads the rest instead of resetting", async () => {
+    t = await startReferenceServer();
+    const head =
+      "POST /v1/auth/pin-login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n";
+    const chunk = `1000\r\n${"a".repeat(4096)}\r\n`;
+    const answer = await rawExchange(t.server.port, head + chunk.repeat(8), (socket) => {
+      // The client goes on sending after the answer, as one that streams its body does.
+      for (let i = 0; i < 40; i++) socket.write(chunk);
+      socket.write("0\r\n\r\n");
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.json).toEqual({ error: { code: "BODY_TOO_LARGE", message: "So'rov hajmi juda katta" } });
+    expect(answer.error).toBeNull();
   });
 
   it("answers a browser page of an allowed origin with CORS headers, and no other origin", async () => {

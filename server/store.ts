@@ -40,6 +40,7 @@ export interface JobRow {
 }
 
 export interface SessionRow {
+  token_hash: string;
   operator_id: number;
   device_id: number;
   device_code: string;
@@ -131,7 +132,7 @@ export function createStore(db: Db) {
   );
   const deleteExpiredSessions = db.prepare<[number]>("DELETE FROM sessions WHERE expires_at <= ?");
   const sessionByTokenHash = db.prepare<[string, number], SessionRow>(
-    `SELECT s.operator_id, s.device_id, d.code AS device_code, d.machine_id, s.expires_at
+    `SELECT s.token_hash, s.operator_id, s.device_id, d.code AS device_code, d.machine_id, s.expires_at
      FROM sessions s JOIN devices d ON d.id = s.device_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,
   );
