@@ -19,7 +19,7 @@ export interface CheckpointOptions {
 export function startWalCheckpointer(
   db: Db,
   dbPath: string,
-  { intervalMs = 500, restartBytes = 32 * 1024 * 1024 }: CheckpointOptions = {},
+  { intervalMs = 500, restartBytes = 16 * 1024 * 1024 }: CheckpointOptions = {},
 ): () => Promise<void> {
   const pageSize = db.pragma("page_size", { simple: true }) as number;
   const settings: CheckpointSettings = {
