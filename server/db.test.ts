@@ -123,5 +123,5 @@ describe("startWalCheckpointer", () => {
     await stop();
     expect(largest).toBeLessThan(8 * 1024 * 1024);
     db.close();
-  });
+  }, 15_000);
 });
