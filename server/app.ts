@@ -15,7 +15,7 @@ import { sessionOf } from "./auth";
 import { createBoardStore } from "./board/board-store";
 import { type BoardLive, createBoardLive } from "./board/live";
 import { ContactBook, createBoardReader } from "./board/overview";
-import { recordRefusal } from "./board/refusals";
+import { recordRefusal, recordRefusals } from "./board/refusals";
 import type { Clock, ServerContext } from "./context";
 import { type Db, isBusy, openDatabase } from "./db";
 import { ApiError, MESSAGES, badRequest, frameworkError } from "./errors";
@@ -23,7 +23,7 @@ import { checkJsonText } from "./json-text";
 import { createRequestCounter } from "./request-limits";
 import { authRoutes } from "./routes/auth-routes";
 import { boardRoutes } from "./routes/board-routes";
-import { productionRoutes } from "./routes/production-routes";
+import { actionBatchOffer, productionRoutes } from "./routes/production-routes";
 import { terminalRoutes } from "./routes/terminal-routes";
 import { createStore } from "./store";
 import { registerTerminalPages } from "./terminal-pages";
@@ -44,6 +44,8 @@ export interface ServerOptions {
   sessionRateLimitPerMinute?: number;
   /** Requests per minute under /v1/ without a live session, per client address (PIN logins aside). */
   addressRateLimitPerMinute?: number;
+  /** Most job actions one batch may hold, announced in the configuration answer; 0 offers none. */
+  actionBatchMax?: number;
   /** Directory of the built terminal; "dist" under the working directory by default. */
   distDir?: string;
   logLevel?: string;
@@ -62,6 +64,8 @@ export interface RunningServer {
 
 /** Request bodies of this protocol are a few hundred bytes; anything far larger is refused. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
+
+export const DEFAULT_ACTION_BATCH_MAX = 500;
 
 function loggerOptions(options: ServerOptions) {
   return {
@@ -264,9 +268,14 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
     });
   }
 
-  terminalRoutes(app, ctx);
+  const actionBatchMax = options.actionBatchMax ?? DEFAULT_ACTION_BATCH_MAX;
+  terminalRoutes(app, ctx, actionBatchOffer(actionBatchMax));
   authRoutes(app, ctx, { max: options.loginRateLimitPerMinute ?? 20, timeWindowMs: 60_000 });
-  productionRoutes(app, ctx);
+  productionRoutes(app, ctx, {
+    actionBatchMax,
+    actionBodyLimit: BODY_LIMIT_BYTES,
+    recordRefusals: (session, refused) => recordRefusals(ctx, board, ctx.live, session, refused),
+  });
   boardRoutes(
     app,
     {

@@ -14,6 +14,7 @@ describe("readConfig", () => {
       loginRateLimitPerMinute: 20,
       sessionRateLimitPerMinute: 12000,
       addressRateLimitPerMinute: 1200,
+      actionBatchMax: 500,
       logLevel: "info",
     });
     expect(DEFAULT_DB_PATH.startsWith("data")).toBe(true);
@@ -32,6 +33,7 @@ describe("readConfig", () => {
       LOGIN_RATE_LIMIT_PER_MINUTE: "5",
       SESSION_RATE_LIMIT_PER_MINUTE: "600",
       ADDRESS_RATE_LIMIT_PER_MINUTE: "60",
+      ACTION_BATCH_MAX: "0",
       LOG_LEVEL: "warn",
     });
     expect(config).toEqual({
@@ -45,6 +47,7 @@ describe("readConfig", () => {
       loginRateLimitPerMinute: 5,
       sessionRateLimitPerMinute: 600,
       addressRateLimitPerMinute: 60,
+      actionBatchMax: 0,
       logLevel: "warn",
     });
   });
@@ -59,6 +62,7 @@ describe("readConfig", () => {
     [{ CORS_ORIGINS: "terminal.example" }, "CORS_ORIGINS"],
     [{ CORS_ORIGINS: "https://terminal.example/app" }, "CORS_ORIGINS"],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+    [{ ACTION_BATCH_MAX: "1001" }, "ACTION_BATCH_MAX"],
   ])("refuses %j, naming %s", (env, name) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(name);

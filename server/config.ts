@@ -17,6 +17,8 @@ export interface ServerConfig {
   sessionRateLimitPerMinute: number;
   /** Requests under /v1/ without a live session allowed per client address within one minute. */
   addressRateLimitPerMinute: number;
+  /** Most job actions a terminal may send in one batch; 0 offers no batches. */
+  actionBatchMax: number;
   logLevel: string;
 }
 
@@ -81,6 +83,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     loginRateLimitPerMinute: integerSetting(env, "LOGIN_RATE_LIMIT_PER_MINUTE", 20, 1, 100000),
     sessionRateLimitPerMinute: integerSetting(env, "SESSION_RATE_LIMIT_PER_MINUTE", 12000, 1, 10000000),
     addressRateLimitPerMinute: integerSetting(env, "ADDRESS_RATE_LIMIT_PER_MINUTE", 1200, 1, 10000000),
+    actionBatchMax: integerSetting(env, "ACTION_BATCH_MAX", 500, 0, 1000),
     logLevel,
   };
 }

@@ -36,6 +36,9 @@ export const MESSAGES = {
   notFound: "Manzil topilmadi",
   internal: "Serverda ichki xato",
   busy: "Server band — birozdan so'ng qayta urinib ko'ring",
+  notApplied: "Amal bajarilmadi: undan oldingi amal xato bilan tugadi — qayta yuboring",
+  batchMalformed: '"actions" {"path", "body"} obyektlari ro\'yxati bo\'lishi kerak',
+  tooManyActions: "Bitta so'rovda amallar juda ko'p",
 } as const;
 
 export function badRequest(message: string): ApiError {

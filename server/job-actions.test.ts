@@ -364,9 +364,11 @@ describe("group commit", () => {
       expires_at: 0,
     };
     const commit = createActionCommitter(ctx);
-    const counter = (id: string) =>
-      commit(readActionRequest(ctx, session, "10", "counter", { quantity: 100, client_event_id: id }));
+    const request = (id: string) =>
+      readActionRequest(ctx, session, "10", "counter", { quantity: 100, client_event_id: id });
+    const counter = (id: string) => commit(request(id));
     const group = () => Promise.allSettled([counter(randomUUID()), counter(broken), counter(randomUUID())]);
+    const batch = () => commit.batch([request(randomUUID()), request(broken), request(randomUUID())]);
     const stored = () => ({
       produced: (db.prepare("SELECT produced_qty FROM jobs").get() as { produced_qty: number }).produced_qty,
       events: (db.prepare("SELECT count(*) AS n FROM job_events").get() as { n: number }).n,
@@ -375,7 +377,7 @@ describe("group commit", () => {
       db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     };
-    return { group, counter, stored, close };
+    return { group, batch, counter, stored, close };
   }
 
   it("fails only the action whose storing fails; its neighbours in the group are stored and answered", async () => {
@@ -385,6 +387,21 @@ describe("group commit", () => {
     const outcomes = await c.group();
     expect(outcomes.map((outcome) => outcome.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
     expect(c.stored()).toEqual({ produced: 200, events: 2 });
+    c.close();
+  });
+
+  it("applies none of a batch's actions behind one that fails, so that a sender keeping it keeps their order", async () => {
+    const c = await committerWithFault(() => {
+      throw new RangeError("Maximum call stack size exceeded");
+    });
+    const outcomes = await c.batch();
+    expect(outcomes.map((outcome) => outcome.constructor.name)).toEqual([
+      "Object",
+      "FailedAction",
+      "ApiError",
+    ]);
+    expect(outcomes[2]).toMatchObject({ status: 503, code: "NOT_APPLIED" });
+    expect(c.stored()).toEqual({ produced: 100, events: 1 });
     c.close();
   });
 

@@ -113,6 +113,24 @@ export function readActionRequest(
   return { session, jobId, action, facts, clientEventId, storedBody, receivedAt: ctx.clock() };
 }
 
+const ACTION_PATH = /^\/v1\/production\/jobs\/([^/?#]*)\/([a-z]+)$/;
+
+/** The job id and action named by a job-action path; anything else is a path no endpoint serves. */
+export function readActionPath(path: unknown): { jobIdText: string; action: JobAction } {
+  const match = typeof path === "string" ? ACTION_PATH.exec(path) : null;
+  const action = match?.[2];
+  if (match === null || !(JOB_ACTIONS as readonly string[]).includes(action ?? "")) {
+    throw new ApiError(404, "NOT_FOUND", MESSAGES.notFound);
+  }
+  let jobIdText: string;
+  try {
+    jobIdText = decodeURIComponent(match[1] ?? "");
+  } catch {
+    throw jobNotFound();
+  }
+  return { jobIdText, action: action as JobAction };
+}
+
 /**
  * Applies one action exactly once; runs inside a write transaction. The event log's unique
  * client_event_id decides: a known id whose action matches answers with the answer stored at its
@@ -160,13 +178,30 @@ function refusalOrReplay(ctx: ServerContext, request: ActionRequest): ActionOutc
   return { response: earlier.response, replayed: true };
 }
 
+/** What one action of a commit group comes to: applied (or replayed), refused, or failed. */
+export type CommitOutcome = ActionOutcome | ApiError | FailedAction;
+
 interface Pending {
-  request: ActionRequest;
-  /** When the action joined the queue, by the server's own timer (not the injectable clock). */
+  /** Actions sent together, applied in their order; a refusal read before the commit stays as it is. */
+  requests: readonly (ActionRequest | ApiError)[];
+  /** When the actions joined the queue, by the server's own timer (not the injectable clock). */
   queuedAt: number;
-  resolve: (outcome: ActionOutcome) => void;
+  resolve: (outcomes: CommitOutcome[]) => void;
   reject: (error: unknown) => void;
 }
+
+export interface ActionCommitter {
+  /** Applies one action; settles with its outcome once it is committed, or fails with its refusal. */
+  (request: ActionRequest): Promise<ActionOutcome>;
+  /**
+   * Applies actions sent together, in order, in one commit; answers one outcome per action once the
+   * commit is on disk. After an action that fails (not a refusal), the ones behind it are not applied
+   * and are answered 503, so that a sender that keeps the failed one keeps its order too.
+   */
+  batch(requests: readonly (ActionRequest | ApiError)[]): Promise<CommitOutcome[]>;
+}
+
+const notApplied = () => new ApiError(503, "NOT_APPLIED", MESSAGES.notApplied);
 
 /**
  * Commits actions in groups: the actions that arrive while the event loop is busy are applied in
@@ -177,51 +212,53 @@ interface Pending {
  * Each action runs in a savepoint of its own: a refusal (ApiError) or any other failure of one
  * action undoes only that action and is answered to its sender alone; its neighbours in the group
  * go on. Only a failure of the transaction itself (its commit, a full disk) fails the whole group,
- * so no answer ever goes out for an action that is not stored.
+ * so no answer ever goes out for an action that is not stored. The actions of one batch always
+ * share a commit.
  *
  * While another connection holds the write lock, the group waits without blocking the event loop
- * and takes in the actions that arrive meanwhile; an action that has waited WRITE_WAIT_MS is
- * answered 503, which a terminal sends again later.
+ * and takes in the actions that arrive meanwhile; an action (or batch) that has waited WRITE_WAIT_MS
+ * is answered 503, which a terminal sends again later.
  */
-export function createActionCommitter(ctx: ServerContext) {
+export function createActionCommitter(ctx: ServerContext): ActionCommitter {
   const { db } = ctx;
   const applyOne = db.transaction((request: ActionRequest) => applyAction(ctx, request));
-  const applyAll = db.transaction((batch: Pending[]) =>
-    batch.map((item): ActionOutcome | unknown => {
+  const applyRequests = (requests: Pending["requests"]): CommitOutcome[] => {
+    let failed = false;
+    return requests.map((request) => {
+      if (failed) return notApplied();
+      if (request instanceof ApiError) return request;
       try {
-        return applyOne(item.request);
+        return applyOne(request);
       } catch (error) {
         if (!db.inTransaction) throw error;
-        return error instanceof ApiError ? error : new FailedAction(error);
+        if (error instanceof ApiError) return error;
+        failed = true;
+        return new FailedAction(error);
       }
-    }),
-  );
+    });
+  };
+  const applyAll = db.transaction((group: Pending[]) => group.map((item) => applyRequests(item.requests)));
   let pending: Pending[] = [];
   let waitMs = 0;
 
   function commit(): void {
-    const batch = pending;
+    const group = pending;
     pending = [];
-    let outcomes: unknown[];
+    let outcomes: CommitOutcome[][];
     try {
-      outcomes = applyAll.immediate(batch);
+      outcomes = applyAll.immediate(group);
     } catch (error) {
-      if (isBusy(error)) return waitForLock(batch);
-      for (const item of batch) item.reject(error);
+      if (isBusy(error)) return waitForLock(group);
+      for (const item of group) item.reject(error);
       return;
     }
     waitMs = 0;
-    batch.forEach((item, index) => {
-      const outcome = outcomes[index];
-      if (outcome instanceof FailedAction) item.reject(outcome.cause);
-      else if (outcome instanceof ApiError) item.reject(outcome);
-      else item.resolve(outcome as ActionOutcome);
-    });
+    group.forEach((item, index) => item.resolve(outcomes[index] as CommitOutcome[]));
   }
 
-  function waitForLock(batch: Pending[]): void {
+  function waitForLock(group: Pending[]): void {
     const now = performance.now();
-    const waiting = batch.filter((item) => {
+    const waiting = group.filter((item) => {
       if (now - item.queuedAt < WRITE_WAIT_MS) return true;
       item.reject(new ApiError(503, "SERVER_BUSY", MESSAGES.busy));
       return false;
@@ -231,15 +268,23 @@ export function createActionCommitter(ctx: ServerContext) {
     if (waitMs > 0) setTimeout(commit, waitMs);
   }
 
-  return (request: ActionRequest): Promise<ActionOutcome> =>
+  const batch = (requests: Pending["requests"]): Promise<CommitOutcome[]> =>
     new Promise((resolve, reject) => {
       if (pending.length === 0 && waitMs === 0) setImmediate(commit);
-      pending.push({ request, queuedAt: performance.now(), resolve, reject });
+      pending.push({ requests, queuedAt: performance.now(), resolve, reject });
     });
+
+  const one = async (request: ActionRequest): Promise<ActionOutcome> => {
+    const outcome = (await batch([request]))[0] as CommitOutcome;
+    if (outcome instanceof FailedAction) throw outcome.cause;
+    if (outcome instanceof ApiError) throw outcome;
+    return outcome;
+  };
+  return Object.assign(one, { batch });
 }
 
 /** A failure of one action that is not a refusal; kept apart from the outcomes to be answered 500. */
-class FailedAction {
+export class FailedAction {
   readonly cause: unknown;
 
   constructor(cause: unknown) {

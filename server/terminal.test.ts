@@ -20,6 +20,7 @@ describe("GET /v1/terminal/config", () => {
           { id: 2, full_name: "Dilnoza Rahimova" },
           { id: 1, full_name: "Aziz Karimov" },
         ],
+        action_batch: { path: "/v1/production/actions", max_actions: 500 },
       },
     });
   });
@@ -27,7 +28,12 @@ describe("GET /v1/terminal/config", () => {
   it("answers a device that stands at no machine with machine null and no operators", async () => {
     const answer = await call(t.url, "GET", "/v1/terminal/config?device_code=TERM-009");
     expect(answer.json).toEqual({
-      data: { device: { id: 9, code: "TERM-009", name: "Spare" }, machine: null, operators: [] },
+      data: {
+        device: { id: 9, code: "TERM-009", name: "Spare" },
+        machine: null,
+        operators: [],
+        action_batch: { path: "/v1/production/actions", max_actions: 500 },
+      },
     });
   });
 

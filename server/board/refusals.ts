@@ -3,6 +3,7 @@ import { sessionOf } from "../auth";
 import type { ServerContext } from "../context";
 import { writeTransaction } from "../db";
 import type { ApiError } from "../errors";
+import type { SessionRow } from "../store";
 import type { BoardStore } from "./board-store";
 import type { LiveFeed } from "./live";
 
@@ -16,10 +17,55 @@ export function refusedForGood(status: number): boolean {
   return status >= 400 && status < 500 && status !== 401 && status !== 429;
 }
 
+/** A job action refused with `error`, as it was sent. */
+export interface RefusedAction {
+  path: string;
+  body: unknown;
+  error: ApiError;
+}
+
+/** The client_event_id of a refused action's body, when it carries a text one. */
+function clientEventIdOf(body: unknown): string | null {
+  const id =
+    typeof body === "object" && body !== null
+      ? (body as { client_event_id?: unknown }).client_event_id
+      : null;
+  return typeof id === "string" ? id.slice(0, 100) : null;
+}
+
 /**
- * Keeps a job action that is refused for good, with its device, operator, path, answer and
- * client_event_id, apart from the event log. Only an action of a live session is kept: without one
- * nobody can tell which terminal sent it.
+ * Keeps the job actions among `refused` that are refused for good, with the session's device and
+ * operator, the path, the answer and the client_event_id, apart from the event log.
+ */
+export async function recordRefusals(
+  ctx: ServerContext,
+  board: BoardStore,
+  live: LiveFeed,
+  session: SessionRow,
+  refused: readonly RefusedAction[],
+): Promise<void> {
+  const kept = refused.filter((action) => refusedForGood(action.error.status));
+  if (kept.length === 0) return;
+  const receivedAt = ctx.clock();
+  await writeTransaction(ctx.db, () => {
+    for (const action of kept) {
+      board.insertRefusal.run({
+        deviceId: session.device_id,
+        operatorId: session.operator_id,
+        path: action.path.slice(0, 300),
+        status: action.error.status,
+        code: action.error.code,
+        clientEventId: clientEventIdOf(action.body),
+        receivedAt,
+      });
+    }
+  });
+  live.machineChanged(session.machine_id, false);
+}
+
+/**
+ * Keeps a job action sent to its own endpoint that is refused for good. Only an action of a live
+ * session is kept: without one nobody can tell which terminal sent it.
  */
 export async function recordRefusal(
   ctx: ServerContext,
@@ -32,20 +78,5 @@ export async function recordRefusal(
     return;
   const session = sessionOf(ctx, request);
   if (session === undefined) return;
-  const body = request.body as { client_event_id?: unknown } | null | undefined;
-  const clientEventId =
-    typeof body === "object" && body !== null && typeof body.client_event_id === "string"
-      ? body.client_event_id.slice(0, 100)
-      : null;
-  const refusal = {
-    deviceId: session.device_id,
-    operatorId: session.operator_id,
-    path: request.url.slice(0, 300),
-    status: error.status,
-    code: error.code,
-    clientEventId,
-    receivedAt: ctx.clock(),
-  };
-  await writeTransaction(ctx.db, () => board.insertRefusal.run(refusal));
-  live.machineChanged(session.machine_id, false);
+  await recordRefusals(ctx, board, live, session, [{ path: request.url, body: request.body, error }]);
 }

@@ -1,9 +1,64 @@
 import type { FastifyInstance } from "fastify";
 import { requireSession } from "../auth";
+import type { RefusedAction } from "../board/refusals";
 import type { ServerContext } from "../context";
-import { JOB_ACTIONS, createActionCommitter, readActionRequest } from "../job-actions";
+import { ApiError, MESSAGES, badRequest } from "../errors";
+import {
+  type ActionRequest,
+  type CommitOutcome,
+  FailedAction,
+  JOB_ACTIONS,
+  createActionCommitter,
+  readActionPath,
+  readActionRequest,
+} from "../job-actions";
+import type { SessionRow } from "../store";
+import type { ActionBatchOffer } from "./terminal-routes";
 
-export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** Where a terminal sends several job actions in one request, when the server offers it. */
+export const ACTION_BATCH_PATH = "/v1/production/actions";
+
+/** A batch is refused as a whole above this size; each of its actions is held to the usual limit. */
+const BATCH_BYTES_PER_ACTION = 1024;
+
+export interface ProductionOptions {
+  /** Most actions one batch may hold; 0 offers no batches. */
+  actionBatchMax: number;
+  /** Largest body of one action, as its own endpoint takes it. */
+  actionBodyLimit: number;
+  /** Keeps the refusals of a batch's actions, as the error handler keeps a single action's. */
+  recordRefusals: (session: SessionRow, refused: RefusedAction[]) => Promise<void>;
+}
+
+/** The batch offer as the configuration answer announces it, or undefined when none is made. */
+export function actionBatchOffer(max: number): ActionBatchOffer | undefined {
+  return max > 0 ? { path: ACTION_BATCH_PATH, max_actions: max } : undefined;
+}
+
+function readBatch(body: unknown, max: number): unknown[] {
+  const actions = typeof body === "object" && body !== null ? (body as { actions?: unknown }).actions : null;
+  if (!Array.isArray(actions)) throw badRequest(MESSAGES.batchMalformed);
+  if (actions.length > max)
+    throw new ApiError(413, "TOO_MANY_ACTIONS", `${MESSAGES.tooManyActions} (${max})`);
+  return actions;
+}
+
+const entryFields = (entry: unknown): { path: unknown; body: unknown } =>
+  typeof entry === "object" && entry !== null && !Array.isArray(entry)
+    ? { path: (entry as { path?: unknown }).path, body: (entry as { body?: unknown }).body }
+    : { path: undefined, body: undefined };
+
+function resultOf(outcome: CommitOutcome) {
+  if (outcome instanceof ApiError) {
+    return { status: outcome.status, error: { code: outcome.code, message: outcome.message } };
+  }
+  if (outcome instanceof FailedAction) {
+    return { status: 500, error: { code: "INTERNAL", message: MESSAGES.internal } };
+  }
+  return { status: 200 };
+}
+
+export function productionRoutes(app: FastifyInstance, ctx: ServerContext, options: ProductionOptions): void {
   const commitAction = createActionCommitter(ctx);
   for (const action of JOB_ACTIONS) {
     app.post<{ Params: { id: string } }>(`/v1/production/jobs/:id/${action}`, async (request, reply) => {
@@ -17,4 +72,57 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext): void
       return reply.type("application/json; charset=utf-8").send(outcome.response);
     });
   }
+
+  const max = options.actionBatchMax;
+  if (max <= 0) return;
+  // Each action of a batch goes through the very reading and committing that its own endpoint uses,
+  // so that it is checked, applied and answered alike; the batch shares one commit.
+  app.post(
+    ACTION_BATCH_PATH,
+    { bodyLimit: Math.max(options.actionBodyLimit, max * BATCH_BYTES_PER_ACTION) },
+    async (request) => {
+      const session = requireSession(ctx, request);
+      ctx.live.deviceSeen(session.device_id, session.machine_id);
+      const entries = readBatch(request.body, max).map(entryFields);
+      const requests = entries.map((entry): ActionRequest | ApiError => {
+        try {
+          const { jobIdText, action } = readActionPath(entry.path);
+          if (JSON.stringify(entry.body ?? null).length > options.actionBodyLimit) {
+            throw new ApiError(413, "BODY_TOO_LARGE", MESSAGES.bodyTooLarge);
+          }
+          return readActionRequest(ctx, session, jobIdText, action, entry.body);
+        } catch (error) {
+          if (error instanceof ApiError) return error;
+          throw error;
+        }
+      });
+      const outcomes = await commitAction.batch(requests);
+      const refused: RefusedAction[] = [];
+      let stateChanged = false;
+      let changed = false;
+      outcomes.forEach((outcome, index) => {
+        const entry = entries[index] as { path: unknown; body: unknown };
+        if (outcome instanceof FailedAction) request.log.error({ err: outcome.cause }, "action failed");
+        else if (outcome instanceof ApiError) {
+          refused.push({
+            path: typeof entry.path === "string" ? entry.path : "",
+            body: entry.body,
+            error: outcome,
+          });
+        } else if (!outcome.replayed) {
+          changed = true;
+          stateChanged ||= (requests[index] as ActionRequest).action !== "counter";
+        }
+      });
+      if (changed) ctx.live.machineChanged(session.machine_id, stateChanged);
+      if (refused.length > 0) {
+        try {
+          await options.recordRefusals(session, refused);
+        } catch (error) {
+          request.log.error({ err: error }, "refused actions not recorded");
+        }
+      }
+      return { data: { results: outcomes.map(resultOf) } };
+    },
+  );
 }

@@ -8,11 +8,21 @@ interface DeviceQuery {
   Querystring: { device_code?: unknown };
 }
 
-export function terminalRoutes(app: FastifyInstance, ctx: ServerContext): void {
+/** The configuration answer's "action_batch" member: where and how many actions a batch may carry. */
+export interface ActionBatchOffer {
+  path: string;
+  max_actions: number;
+}
+
+export function terminalRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  batchOffer: ActionBatchOffer | undefined,
+): void {
   app.get<DeviceQuery>("/v1/terminal/config", async (request) => {
     const config = terminalConfig(ctx, request.query.device_code);
     ctx.live.deviceSeen(config.device.id, config.machine?.id ?? null);
-    return { data: config };
+    return { data: batchOffer === undefined ? config : { ...config, action_batch: batchOffer } };
   });
 
   app.get<DeviceQuery>("/v1/terminal/jobs", async (request) => {
