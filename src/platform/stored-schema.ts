@@ -33,6 +33,10 @@ export const STORED_KEYS = {
   queue: { name: "offline_queue_v1", kind: "string" },
   /** Values read from the stored queue that could never be delivered: one JSON array of them. */
   queueSetAside: { name: "offline_queue_v1_set_aside", kind: "string" },
+  /** Job actions that the server refused for good, oldest first: one JSON array of their records. */
+  refused: { name: "refused_actions_v1", kind: "string" },
+  /** Values read from the stored refused actions that are not records: one JSON array of them. */
+  refusedSetAside: { name: "refused_actions_v1_set_aside", kind: "string" },
 } as const satisfies Record<string, StoredKey>;
 
 export type StoredKeyName = keyof typeof STORED_KEYS;
