@@ -4,5 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", ".ci/*.test.ts"],
     environment: "node",
+    // Components' style sheets are applied, so that tests in a DOM read what the sheets draw.
+    css: true,
   },
 });

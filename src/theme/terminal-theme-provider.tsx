@@ -1,8 +1,9 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from "react";
 import { buildTerminalTheme } from "./terminal-theme";
+import "./tokens.css";
 import { lerpTokens, tokensFor, type KovrinTokens } from "./tokens";
 
 /** Length of the animated change between the two themes. */
@@ -69,6 +70,10 @@ export function TerminalThemeProvider({ sunlight, children }: { sunlight: boolea
     () => (tokens === target.kovrin ? target : { ...target, kovrin: tokens }),
     [target, tokens],
   );
+  // The sheets read the palette from the custom properties of the root, which follow the tokens.
+  useLayoutEffect(() => {
+    document.documentElement.toggleAttribute("data-sunlight", tokens.sunlight);
+  }, [tokens]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -169,7 +169,7 @@ describe("the actions", () => {
       expect(readStored(store, STORED_KEYS.sunlight)).toBe(expected);
       expect(toggle().getAttribute("aria-pressed")).toBe(String(expected));
       const sun = toggle().querySelector("svg") as SVGElement;
-      expect(sun.dataset["testid"]).toBe(expected ? "WbSunnyIcon" : "WbSunnyOutlinedIcon");
+      expect(sun.dataset["icon"]).toBe(expected ? "WbSunny" : "WbSunnyOutlined");
       expect(getComputedStyle(sun).color.toUpperCase()).toBe(expected ? "#D98014" : "#54637A");
     }
   });
