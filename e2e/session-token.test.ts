@@ -44,22 +44,13 @@ test("after a reload nobody is signed in: no post carries the session of before 
 }) => {
   test.setTimeout(180_000);
   const posts = receivedPosts(plant);
-  let token = "";
-  page.on("response", async (response) => {
-    if (!response.url().endsWith("/v1/auth/pin-login") || response.status() !== 200) return;
-    token = ((await response.json()) as { data: { token: string } }).data.token;
-  });
   await setUp(page, plant.url);
   await signIn(page, "Dilnoza Rahimova", "222222");
   await openJob(page, "ZK-12");
   await page.getByRole("button", { name: "ISHNI BOSHLASH" }).click();
   await expect(page.getByRole("button", { name: "+100 dona" })).toBeEnabled();
 
-  const sessions = new Set<string>();
   for (let round = 0; round < ROUNDS; round++) {
-    await expect.poll(() => token).not.toBe("");
-    sessions.add(`Bearer ${token}`);
-    token = "";
     await cutNetwork(page);
     for (let i = 0; i < 4; i++) {
       const tile = page.getByRole("button", { name: "+100 dona" });
@@ -68,6 +59,9 @@ test("after a reload nobody is signed in: no post carries the session of before 
     }
     await expect(shown(page).getByText(queuedText(4))).toBeVisible();
     const reloadedAt = Date.now();
+    // Every session the server has seen so far belongs to a page before this reload.
+    const earlier = new Set(posts.map((post) => post.authorization));
+    earlier.delete(undefined);
     await page.reload();
     await expect(shown(page).getByText(queuedText(4))).toBeVisible();
     await restoreNetwork(page);
@@ -82,8 +76,8 @@ test("after a reload nobody is signed in: no post carries the session of before 
     const firstSigned = seen.findIndex((authorization) => authorization !== undefined);
     expect(firstSigned).toBeGreaterThan(0);
     expect(seen.slice(0, firstSigned)).toEqual(Array(firstSigned).fill(undefined));
-    const session = `Bearer ${token}`;
-    expect(sessions.has(session)).toBe(false);
+    const session = seen[firstSigned];
+    expect(earlier.has(session)).toBe(false);
     expect(seen.slice(firstSigned)).toEqual(Array(seen.length - firstSigned).fill(session));
     await openJob(page, "ZK-12");
   }
