@@ -1,4 +1,5 @@
 import js from "@eslint/js";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
@@ -13,7 +14,7 @@ const layerAbove = {
   screens: ["app", "main"],
 };
 
-function forbid(files, layers) {
+function forbid(files, layers, more = []) {
   return {
     files,
     rules: {
@@ -30,12 +31,26 @@ function forbid(files, layers) {
               ]),
               message: "Imports flow one way: platform, json <- models <- services <- ui <- screens <- app.",
             },
+            ...more,
           ],
         },
       ],
     },
   };
 }
+
+// Screens reach the server and the queue only through the services they are handed; what they may
+// import of those modules is the errors module, to tell the failures apart.
+const screenZone = {
+  group: [
+    "**/services/api-client",
+    "**/services/api-client.ts",
+    "**/services/offline-queue",
+    "**/services/offline-queue.ts",
+  ],
+  message:
+    "Screens use the services they are handed; they import services/errors, not the API client or the queue.",
+};
 
 export default tseslint.config(
   { ignores: ["dist", "coverage", "data", "node_modules", "test-results", "playwright-report"] },
@@ -58,7 +73,18 @@ export default tseslint.config(
   forbid(["src/models.ts"], layerAbove.models),
   forbid(["src/services/**"], layerAbove.services),
   forbid(["src/theme/**", "src/widgets/**", "src/navigation/**"], layerAbove.ui),
-  forbid(["src/screens/**"], layerAbove.screens),
+  forbid(["src/screens/**"], layerAbove.screens, [screenZone]),
   // The supervisor's board is a page of its own: it builds on the shared layers, never on the terminal's screens.
   forbid(["src/board/**"], layerAbove.screens.concat("screens")),
+  {
+    // No import loop, type imports included: each module can be built and tested with what it imports.
+    files: ["src/**/*.{ts,tsx}", "server/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js"] })],
+      "import-x/extensions": [".ts", ".tsx", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+    },
+    rules: { "import-x/no-cycle": ["error", { includeTypes: true }] },
+  },
 );

@@ -8,7 +8,7 @@ import { keepScreenOn, lockLandscape, requestPersistentStorage } from "./platfor
 import { TERMINAL_STORE } from "./platform/stored-schema";
 import { acquireTerminal } from "./platform/single-instance";
 import { workerTextListOpener } from "./platform/stored-text-list";
-import { AppState } from "./services/app-state";
+import { createTerminal } from "./services/terminal";
 import { StartupFailure, TerminalElsewhere } from "./startup-notices";
 
 const root = createRoot(document.getElementById("root") as HTMLElement);
@@ -21,14 +21,14 @@ async function start(): Promise<void> {
       console.warn("KOVRIN Terminal: the browser may evict stored data (persistent storage refused)");
   });
   await lockLandscape();
-  const app = new AppState({
+  const terminal = createTerminal({
     openStore: indexedDbStoreOpener(TERMINAL_STORE),
     connectivity: new BrowserConnectivity(),
     openTextList: workerTextListOpener(TERMINAL_STORE),
   });
-  await app.load();
+  await terminal.start();
   keepScreenOn();
-  root.render(<TerminalApp app={app} />);
+  root.render(<TerminalApp app={terminal.app} />);
 }
 
 start().catch((error: unknown) => root.render(<StartupFailure error={error} />));

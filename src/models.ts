@@ -54,6 +54,12 @@ export function asStr(value?: JsonValue, fallback = ""): string {
 }
 
 /** One production job assigned to the operator. */
+/**
+ * A job's state as the server names it: the states the terminal acts on, or any other text, which it
+ * shows as it is.
+ */
+export type JobStatus = "queued" | "running" | "paused" | "done" | (string & {});
+
 export class Job {
   constructor(
     readonly id: bigint,
@@ -62,7 +68,7 @@ export class Job {
     readonly plannedQty: bigint,
     public producedQty: bigint,
     public defectQty: bigint,
-    public status: string,
+    public status: JobStatus,
   ) {}
 
   static fromJson(json: JsonObject): Job {

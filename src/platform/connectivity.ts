@@ -29,6 +29,11 @@ export class ManualConnectivity implements Connectivity {
     return () => this.#listeners.delete(listener);
   }
 
+  /** How many listeners are registered. */
+  get listening(): number {
+    return this.#listeners.size;
+  }
+
   report(online: boolean): void {
     for (const listener of [...this.#listeners]) listener(online);
   }

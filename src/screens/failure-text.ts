@@ -1,4 +1,4 @@
-import { ApiException, NetworkException } from "../services/api-client";
+import { ApiException, NetworkException } from "../services/errors";
 
 /**
  * The text a screen shows for a failed request: the message of the server's refusal or of the lost

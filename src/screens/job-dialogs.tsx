@@ -15,8 +15,8 @@ import {
 import { styled } from "@mui/material/styles";
 import type SvgIcon from "@mui/material/SvgIcon";
 import { type ReactNode, useState } from "react";
-import { INT64_MAX } from "../models";
 import type { Navigator } from "../navigation/navigator";
+import type { FinishTexts } from "../services/job-actions";
 import { formatQty } from "../theme/format-qty";
 import { kovrinColors } from "../theme/tokens";
 
@@ -67,21 +67,7 @@ export function askPauseReason(navigator: Navigator): Promise<PauseReason | unde
 }
 
 /** The texts of the finish dialog's two fields; the dialog writes every edit back here. */
-export interface FinishFields {
-  produced: string;
-  defect: string;
-}
-
-/**
- * A total typed in the finish dialog: the trimmed text as a decimal integer, or `fallback` when the
- * text is empty or the number does not fit a signed 64-bit integer.
- */
-export function readTotal(text: string, fallback: bigint): bigint {
-  const trimmed = text.trim();
-  if (!/^[0-9]+$/.test(trimmed)) return fallback;
-  const value = BigInt(trimmed);
-  return value <= INT64_MAX ? value : fallback;
-}
+export type FinishFields = FinishTexts;
 
 const FinishContent = styled("div")({ width: 460, display: "flex", flexDirection: "column", gap: 20 });
 

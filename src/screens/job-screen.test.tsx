@@ -7,7 +7,6 @@ import type { AppState } from "../services/app-state";
 import { loadedApp } from "../test-support/loaded-app";
 import { TerminalThemeProvider } from "../theme/terminal-theme-provider";
 import { SnackHost } from "../widgets/snack";
-import { readTotal } from "./job-dialogs";
 import { JobScreen, NOT_STORED_TEXT, progressPercent, QUEUED_TEXT } from "./job-screen";
 
 afterEach(cleanup);
@@ -150,21 +149,5 @@ describe("job control screen", () => {
     expect(app.queue.items).toHaveLength(1);
     expect(shown.status).toBe(status);
     expect(screen.queryByText(QUEUED_TEXT) !== null).toBe(notice);
-  });
-});
-
-describe("finish totals", () => {
-  test.each([
-    { text: "12500", total: 12500n },
-    { text: " 40 ", total: 40n },
-    { text: "0", total: 0n },
-    { text: "007", total: 7n },
-    { text: "", total: 300n },
-    { text: "   ", total: 300n },
-    { text: "9223372036854775807", total: 9223372036854775807n },
-    { text: "9223372036854775808", total: 300n },
-    { text: "99999999999999999999999", total: 300n },
-  ])("'$text' with 300 before gives $total", ({ text, total }) => {
-    expect(readTotal(text, 300n)).toBe(total);
   });
 });

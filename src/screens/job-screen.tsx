@@ -5,13 +5,13 @@ import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { IconButton } from "@mui/material";
 import { type CSSProperties, type PointerEvent, type ReactNode, useMemo, useState } from "react";
 import { flushSync } from "react-dom";
-import type { JsonObject } from "../json";
 import type { Job } from "../models";
 import { useNavigator } from "../navigation/navigator";
 import { useStillShown } from "../navigation/use-still-shown";
 import { Observable } from "../observable";
 import { afterNextPaint } from "../platform/screen";
 import type { AppState } from "../services/app-state";
+import { type ActionCaller, finishTotals } from "../services/job-actions";
 import { formatQty } from "../theme/format-qty";
 import { jobStatusStyle } from "../theme/job-status-style";
 import { BODY_FONT, HEADING_FONT, useTokens } from "../theme/terminal-theme";
@@ -22,7 +22,7 @@ import { OfflineBanner } from "../widgets/offline-banner";
 import { showSnack } from "../widgets/snack";
 import { TerminalTopBar } from "../widgets/terminal-top-bar";
 import { useObservable, useObservableValue } from "../widgets/use-observable";
-import { askFinishTotals, askPauseReason, readTotal } from "./job-dialogs";
+import { askFinishTotals, askPauseReason } from "./job-dialogs";
 import sheet from "./job-screen.module.css";
 
 export const QUEUED_TEXT = "Oflayn — amal navbatga yozildi, ulanishda yuboriladi";
@@ -79,19 +79,6 @@ class JobScreenState extends Observable {
 
   setBusy(value: boolean): void {
     this.busy = value;
-  }
-
-  setStatus(status: string): void {
-    this.job.status = status;
-  }
-
-  addProduced(n: bigint): void {
-    this.job.producedQty += n;
-  }
-
-  setTotals(produced: bigint, defect: bigint): void {
-    this.job.producedQty = produced;
-    this.job.defectQty = defect;
   }
 
   redraw(): void {
@@ -187,7 +174,7 @@ function CounterTiles({ state, onCount }: { state: JobScreenState; onCount: (n: 
   );
 }
 
-interface JobActions {
+interface ActionButtons {
   start(): void;
   resume(): void;
   pause(): void;
@@ -195,7 +182,7 @@ interface JobActions {
 }
 
 /** The bottom row for the job's state; every button is disabled while an action is under way. */
-function ActionRow({ state, actions }: { state: JobScreenState; actions: JobActions }) {
+function ActionRow({ state, actions }: { state: JobScreenState; actions: ActionButtons }) {
   const { job, busy } = useObservable(state);
   const fontSize = 20 + useTokens().fontBoost;
   const button = (
@@ -237,18 +224,25 @@ export function JobScreen({ app, job }: { app: AppState; job: Job }) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [state] = useState(() => new JobScreenState(job));
-  const base = `/v1/production/jobs/${job.id}`;
 
-  async function send(path: string, body: JsonObject, okMessage?: string): Promise<void> {
-    state.setBusy(true);
-    // The new figures and the disabled controls are drawn and painted before the queue is given the
-    // action: storing a long queue takes a while, and the tap shows at once. The wait is one frame
-    // (at most a few dozen milliseconds), and it goes on whether the screen is still shown or not.
-    flushSync(() => state.redraw());
-    await afterNextPaint();
+  /** Marks the screen busy and paints the job's change before the queue is given the action. */
+  const caller: ActionCaller = {
+    async beforeQueue() {
+      state.setBusy(true);
+      // Storing a long queue takes a while, so the tap shows at once: the new figures and the disabled
+      // controls are painted first. The wait is one frame (at most a few dozen milliseconds), and it
+      // goes on whether the screen is still shown or not.
+      flushSync(() => state.redraw());
+      await afterNextPaint();
+    },
+    stillShown,
+  };
+
+  /** Waits for the queue's answer, then clears the busy mark and shows the notice. */
+  async function answered(action: Promise<boolean>, okMessage?: string): Promise<void> {
     let left: boolean;
     try {
-      left = await app.queue.enqueue(path, body);
+      left = await action;
     } catch {
       // The store refused the queue: the action waits in memory and goes with the next delivery, but
       // a restart before then loses it, so the operator is told even after leaving the screen.
@@ -266,53 +260,43 @@ export function JobScreen({ app, job }: { app: AppState; job: Job }) {
     else if (okMessage !== undefined) showSnack(okMessage, kovrinColors.green);
   }
 
-  async function start() {
+  function start() {
     if (state.busy) return;
-    await send(`${base}/start`, {}, "Ish boshlandi");
-    if (!stillShown()) return;
-    state.setStatus("running");
-    state.redraw();
+    void answered(app.jobActions.start(job, caller), "Ish boshlandi");
   }
 
   function resume() {
     if (state.busy) return;
-    state.setStatus("running");
-    void send(`${base}/resume`, {}, "Ish davom etmoqda");
+    void answered(app.jobActions.resume(job, caller), "Ish davom etmoqda");
   }
 
   function counter(n: number) {
-    if (state.busy || state.job.status !== "running") return;
-    state.addProduced(BigInt(n));
-    void send(`${base}/counter`, { quantity: BigInt(n) });
+    if (state.busy || job.status !== "running") return;
+    void answered(app.jobActions.counter(job, BigInt(n), caller));
   }
 
   async function pause() {
     if (state.busy) return;
     const reason = await askPauseReason(navigator);
     if (reason === undefined || !stillShown()) return;
-    state.setStatus("paused");
-    await send(`${base}/pause`, { reason_code: reason.code }, `Pauza: ${reason.label}`);
+    await answered(app.jobActions.pause(job, reason.code, caller), `Pauza: ${reason.label}`);
   }
 
   async function finish() {
     if (state.busy) return;
-    const fields = { produced: state.job.producedQty.toString(), defect: state.job.defectQty.toString() };
-    const answer = await askFinishTotals(navigator, state.job.plannedQty, fields);
+    const fields = { produced: job.producedQty.toString(), defect: job.defectQty.toString() };
+    const answer = await askFinishTotals(navigator, job.plannedQty, fields);
     if (answer !== true || !stillShown()) return;
-    const produced = readTotal(fields.produced, state.job.producedQty);
-    const defect = readTotal(fields.defect, state.job.defectQty);
-    state.setTotals(produced, defect);
-    state.setStatus("done");
-    await send(
-      `${base}/finish`,
-      { produced_qty: produced, defect_qty: defect },
+    const { produced, defect } = finishTotals(job, fields);
+    await answered(
+      app.jobActions.finish(job, fields, caller),
       `${formatQty(produced)} tayyor, ${formatQty(defect)} brak — ish yakunlandi`,
     );
     if (stillShown()) navigator.pop();
   }
 
-  const actions: JobActions = {
-    start: () => void start(),
+  const actions: ActionButtons = {
+    start,
     resume,
     pause: () => void pause(),
     finish: () => void finish(),

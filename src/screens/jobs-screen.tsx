@@ -7,7 +7,7 @@ import type { Job } from "../models";
 import { confirm } from "../navigation/confirm-dialog";
 import { useNavigator } from "../navigation/navigator";
 import { useStillShown } from "../navigation/use-still-shown";
-import { ApiException, NetworkException } from "../services/api-client";
+import { ApiException, NetworkException } from "../services/errors";
 import type { AppState } from "../services/app-state";
 import { formatQty } from "../theme/format-qty";
 import { jobStatusStyle } from "../theme/job-status-style";
@@ -51,12 +51,12 @@ export function JobsScreen({ app }: { app: AppState }) {
       const jobs = await app.api.fetchJobs(deviceCode);
       if (!stillShown()) return;
       setState({ jobs, loading: false, error: undefined });
-      app.queue.setOffline(false);
-      void app.queue.flush();
+      app.setOffline(false);
+      app.sendQueued();
     } catch (error) {
       if (!stillShown()) return;
       if (error instanceof NetworkException) {
-        app.queue.setOffline(true);
+        app.setOffline(true);
         setState((current) => ({ ...current, loading: false }));
       } else if (error instanceof ApiException) {
         const message = error.message;

@@ -75,7 +75,7 @@ export function OperatorSelectScreen({ app }: { app: AppState }) {
       const config = await app.api.fetchConfig(deviceCode);
       if (!stillShown()) return;
       await app.updateConfig(config);
-      app.queue.setOffline(false);
+      app.setOffline(false);
     } catch {
       // A terminal that cannot reach the server keeps showing the operators it has stored.
     }

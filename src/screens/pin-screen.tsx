@@ -10,7 +10,7 @@ import type { OperatorUser } from "../models";
 import { Observable } from "../observable";
 import { useNavigator } from "../navigation/navigator";
 import { useStillShown } from "../navigation/use-still-shown";
-import { ApiException } from "../services/api-client";
+import { ApiException } from "../services/errors";
 import type { AppState } from "../services/app-state";
 import { HEADING_FONT, tokensOf, useTokens } from "../theme/terminal-theme";
 import { kovrinColors } from "../theme/tokens";

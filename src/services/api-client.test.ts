@@ -2,14 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { JsonValue } from "../json";
 import { OperatorUser } from "../models";
 import { json, type Reply, startTestServer, type TestServer, until } from "../test-support/http-server";
-import {
-  ANSWER_LIMIT_BYTES,
-  ApiAddressError,
-  ApiClient,
-  ApiException,
-  MESSAGE_LIMIT,
-  NetworkException,
-} from "./api-client";
+import { ANSWER_LIMIT_BYTES, ApiClient, MESSAGE_LIMIT } from "./api-client";
+import { ApiAddressError, ApiException, NetworkException } from "./errors";
 
 let server: TestServer;
 let closedBase: string;

@@ -1,10 +1,14 @@
 import { decodeJson, isJsonObject, type JsonObject, type JsonValue, encodeJson, member } from "../json";
 import { asStr, Job, OperatorUser, TerminalConfig } from "../models";
-import type { AppState } from "./app-state";
+import {
+  ApiAddressError,
+  ApiException,
+  NetworkException,
+  NO_CONNECTION_MESSAGE,
+  TIMEOUT_MESSAGE,
+} from "./errors";
 
 export const REQUEST_TIMEOUT_MS = 10_000;
-export const NO_CONNECTION_MESSAGE = "Server bilan aloqa yo'q";
-export const TIMEOUT_MESSAGE = "Server javob bermadi (timeout)";
 /**
  * The most of an answer's body that is read (a list of 20 000 jobs is about 4 MB). A larger body is
  * not read on: a 2xx answer then fails with `TOO_LARGE_MESSAGE`, a refusal keeps only its status.
@@ -14,35 +18,10 @@ export const TOO_LARGE_MESSAGE = "Server javobi juda katta (8 MiB dan ortiq)";
 /** A server's error message is shown cut to this many characters, and an ellipsis. */
 export const MESSAGE_LIMIT = 200;
 
-/** The server answered, with a status other than 2xx. */
-export class ApiException extends Error {
-  override readonly name = "ApiException";
-
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-
-  override toString(): string {
-    return `ApiException(${this.status} ${this.code}): ${this.message}`;
-  }
-}
-
-/** No usable answer arrived: no connection, a broken exchange, or the time limit. */
-export class NetworkException extends Error {
-  override readonly name = "NetworkException";
-}
-
-/** The API base address is not an http or https address with a host; no request was made. */
-export class ApiAddressError extends Error {
-  override readonly name = "ApiAddressError";
-
-  constructor(readonly address: string) {
-    super(`API manzili noto'g'ri: ${address}`);
-  }
+/** What the client reads of the terminal anew at every request. */
+export interface ApiContext {
+  readonly apiBase: string;
+  readonly token: string | undefined;
 }
 
 export type Query = Readonly<Record<string, string>>;
@@ -59,29 +38,29 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
  * The terminal's one gateway to the production server. It reads the base address and the session
- * token from the application state at every request, limits every exchange to 10 seconds, unwraps
+ * token from its context at every request, limits every exchange to 10 seconds, unwraps
  * the answer envelope, and fails with `ApiException` or `NetworkException`; any other failure passes
  * unchanged.
  */
 export class ApiClient {
   constructor(
-    private readonly app: Pick<AppState, "apiBase" | "token">,
-    private readonly timeoutMs = REQUEST_TIMEOUT_MS,
+    private readonly _context: ApiContext,
+    private readonly _timeoutMs = REQUEST_TIMEOUT_MS,
   ) {}
 
   get(path: string, query?: Query, { auth = false }: { auth?: boolean } = {}): Promise<JsonValue> {
-    return this.request("GET", path, { query, auth });
+    return this._request("GET", path, { query, auth });
   }
 
   post(path: string, body: JsonObject, { auth }: { auth: boolean }): Promise<JsonValue> {
-    return this.request("POST", path, { body, auth });
+    return this._request("POST", path, { body, auth });
   }
 
   async fetchConfig(
     deviceCode: string,
     { baseOverride }: { baseOverride?: string } = {},
   ): Promise<TerminalConfig> {
-    const payload = await this.request("GET", "/v1/terminal/config", {
+    const payload = await this._request("GET", "/v1/terminal/config", {
       query: { device_code: deviceCode },
       auth: false,
       base: baseOverride,
@@ -117,11 +96,11 @@ export class ApiClient {
     };
   }
 
-  private async request(method: "GET" | "POST", path: string, options: RequestOptions): Promise<JsonValue> {
-    const url = this._uri(path, options.query, options.base ?? this.app.apiBase);
+  private async _request(method: "GET" | "POST", path: string, options: RequestOptions): Promise<JsonValue> {
+    const url = this._uri(path, options.query, options.base ?? this._context.apiBase);
     const init: RequestInit = { method, headers: this._headers(options.auth), cache: "no-store" };
     if (options.body) init.body = encodeJson(options.body);
-    const { status, bytes } = await this.exchange(url, init);
+    const { status, bytes } = await this._exchange(url, init);
     if (bytes === undefined && status >= 200 && status <= 299) throw new NetworkException(TOO_LARGE_MESSAGE);
     return this._unwrap(status, bytes ?? new Uint8Array());
   }
@@ -151,7 +130,7 @@ export class ApiClient {
       Accept: "application/json",
       "Content-Type": "application/json",
     };
-    if (auth && this.app.token !== undefined) headers["Authorization"] = `Bearer ${this.app.token}`;
+    if (auth && this._context.token !== undefined) headers["Authorization"] = `Bearer ${this._context.token}`;
     return headers;
   }
 
@@ -159,7 +138,7 @@ export class ApiClient {
    * Sends the request and reads the whole answer, all within the time limit; `bytes` is absent when
    * the body is larger than `ANSWER_LIMIT_BYTES`.
    */
-  private async exchange(
+  private async _exchange(
     url: URL,
     init: RequestInit,
   ): Promise<{ status: number; bytes: Uint8Array | undefined }> {
@@ -168,7 +147,7 @@ export class ApiClient {
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, this.timeoutMs);
+    }, this._timeoutMs);
     try {
       const response = await fetch(url, { ...init, signal: controller.signal });
       return { status: response.status, bytes: await readLimited(response, ANSWER_LIMIT_BYTES) };

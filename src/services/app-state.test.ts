@@ -4,7 +4,8 @@ import { ManualConnectivity } from "../platform/connectivity";
 import type { StoredValue } from "../platform/key-value-store";
 import { loadedApp } from "../test-support/loaded-app";
 import { json, startTestServer, type TestServer, until } from "../test-support/http-server";
-import { AppState, defaultApiBase, FALLBACK_API_BASE } from "./app-state";
+import { type AppState, defaultApiBase, FALLBACK_API_BASE } from "./app-state";
+import { createTerminal } from "./terminal";
 import { STORED_KEYS } from "../platform/stored-schema";
 
 let server: TestServer;
@@ -73,7 +74,7 @@ describe("load", () => {
   });
 
   it("fails when the store cannot be opened, and persisting before load fails at once", async () => {
-    const app = new AppState({
+    const { app } = createTerminal({
       openStore: () => Promise.reject(new Error("no IndexedDB")),
       connectivity: new ManualConnectivity(),
     });

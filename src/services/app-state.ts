@@ -1,12 +1,11 @@
 import { decodeJson, encodeJson, isJsonObject } from "../json";
 import { type OperatorUser, TerminalConfig } from "../models";
 import { Observable } from "../observable";
-import type { Connectivity } from "../platform/connectivity";
 import type { KeyValueStore, KeyValueStoreOpener } from "../platform/key-value-store";
 import { readStored, removeStored, STORED_KEYS, writeStored } from "../platform/stored-schema";
-import type { StoredTextListOpener } from "../platform/stored-text-list";
-import { ApiClient } from "./api-client";
-import { OfflineQueue } from "./offline-queue";
+import type { ApiClient } from "./api-client";
+import type { JobActions } from "./job-actions";
+import type { OfflineQueue } from "./offline-queue";
 
 /** The address used when the terminal is not served from its production server. */
 export const FALLBACK_API_BASE = "https://kovrin-mes.local";
@@ -22,12 +21,11 @@ export function defaultApiBase(
   return served ? location.origin : FALLBACK_API_BASE;
 }
 
-/** What the application state is given of its platform. */
-export interface AppPlatform {
-  openStore: KeyValueStoreOpener;
-  connectivity: Connectivity;
-  /** How the offline queue's stored list is kept; by default it is joined and written on this thread. */
-  openTextList?: StoredTextListOpener;
+/** The services the application state holds for the screens, built over the state itself. */
+export interface AppServices {
+  api: ApiClient;
+  queue: OfflineQueue;
+  jobActions: JobActions;
 }
 
 /**
@@ -36,41 +34,38 @@ export interface AppPlatform {
  * then write and wait, then notify.
  */
 export class AppState extends Observable {
-  #prefs: KeyValueStore | undefined;
+  private _prefs: KeyValueStore | undefined;
   apiBase: string;
   deviceCode: string | undefined;
   config: TerminalConfig | undefined;
   sunlight = false;
   token: string | undefined;
   operator: OperatorUser | undefined;
-  #api: ApiClient | undefined;
-  #queue: OfflineQueue | undefined;
+  /** The single API client; it reads the base address and the token from this state. */
+  readonly api: ApiClient;
+  /** The single offline queue; screens leave it to the services and the offline banner. */
+  readonly queue: OfflineQueue;
+  readonly jobActions: JobActions;
 
   constructor(
-    readonly platform: AppPlatform,
-    private readonly builtInApiBase = defaultApiBase(),
+    private readonly _openStore: KeyValueStoreOpener,
+    services: (app: AppState) => AppServices,
+    private readonly _builtInApiBase = defaultApiBase(),
   ) {
     super();
-    this.apiBase = builtInApiBase;
+    this.apiBase = _builtInApiBase;
+    ({ api: this.api, queue: this.queue, jobActions: this.jobActions } = services(this));
   }
 
   get prefs(): KeyValueStore {
-    if (!this.#prefs) throw new Error("AppState.load has not opened the store yet");
-    return this.#prefs;
-  }
-
-  get api(): ApiClient {
-    return (this.#api ??= new ApiClient(this));
-  }
-
-  get queue(): OfflineQueue {
-    return (this.#queue ??= new OfflineQueue(this));
+    if (!this._prefs) throw new Error("AppState.load has not opened the store yet");
+    return this._prefs;
   }
 
   async load(): Promise<void> {
-    const prefs = await this.platform.openStore();
-    this.#prefs = prefs;
-    this.apiBase = readStored(prefs, STORED_KEYS.apiBase) ?? this.builtInApiBase;
+    const prefs = await this._openStore();
+    this._prefs = prefs;
+    this.apiBase = readStored(prefs, STORED_KEYS.apiBase) ?? this._builtInApiBase;
     this.deviceCode = readStored(prefs, STORED_KEYS.deviceCode);
     this.sunlight = readStored(prefs, STORED_KEYS.sunlight) ?? false;
     this.config = readStoredConfig(readStored(prefs, STORED_KEYS.config));
@@ -118,6 +113,19 @@ export class AppState extends Observable {
     this.token = token;
     this.operator = operator;
     this.notifyListeners();
+    void this.queue.flush();
+  }
+
+  /**
+   * A screen's own request found the server (false) or no connection (true): the offline banner
+   * follows. Screens report it here, not to the queue.
+   */
+  setOffline(value: boolean): void {
+    this.queue.setOffline(value);
+  }
+
+  /** Starts a delivery of the queued actions without waiting for it. */
+  sendQueued(): void {
     void this.queue.flush();
   }
 

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { decodeJson, type JsonValue } from "../json";
 import { OperatorUser } from "../models";
-import type { StoredValue } from "../platform/key-value-store";
+import { ManualConnectivity } from "../platform/connectivity";
+import { MemoryKeyValueStore, type StoredValue } from "../platform/key-value-store";
 import { loadedApp } from "../test-support/loaded-app";
 import {
   json,
@@ -11,8 +12,9 @@ import {
   type TestServer,
   until,
 } from "../test-support/http-server";
-import { STORED_KEYS } from "../platform/stored-schema";
-import { localTimestamp } from "./offline-queue";
+import { readStored, STORED_KEYS } from "../platform/stored-schema";
+import { ApiException, NetworkException } from "./errors";
+import { FLUSH_PERIOD_MS, localTimestamp, OfflineQueue } from "./offline-queue";
 
 let server: TestServer;
 
@@ -355,5 +357,82 @@ describe("localTimestamp", () => {
   it("writes local time without a zone, to the millisecond", () => {
     expect(localTimestamp(new Date(2024, 4, 17, 9, 41, 3, 250))).toBe("2024-05-17T09:41:03.250");
     expect(localTimestamp(new Date(987, 0, 2, 0, 0, 0, 7))).toBe("0987-01-02T00:00:00.007");
+  });
+});
+
+describe("over its own ports: a memory store, a stub send, no application state", () => {
+  /** A loaded queue whose `send` answers with `outcome` (a failure to throw, or nothing). */
+  async function queueOver(outcome: () => Error | undefined) {
+    const store = new MemoryKeyValueStore();
+    const connectivity = new ManualConnectivity();
+    const sent: [string, JsonValue][] = [];
+    const queue = new OfflineQueue({
+      store: () => store,
+      connectivity,
+      send: async (path, body) => {
+        sent.push([path, body]);
+        const error = outcome();
+        if (error) throw error;
+      },
+      now: () => new Date(2024, 4, 17, 9, 41, 3, 250),
+    });
+    await queue.load();
+    return { queue, store, connectivity, sent };
+  }
+
+  it.each([
+    ["taken", undefined, { left: true, kept: 0, offline: false }],
+    ["refused for good (409)", new ApiException(409, "STATE", "no"), { left: true, kept: 0, offline: false }],
+    ["refused for now (401)", new ApiException(401, "AUTH", "no"), { left: false, kept: 1, offline: false }],
+    ["refused for now (429)", new ApiException(429, "SLOW", "no"), { left: false, kept: 1, offline: false }],
+    ["refused for now (503)", new ApiException(503, "DOWN", "no"), { left: false, kept: 1, offline: false }],
+    ["not reached", new NetworkException("Server bilan aloqa yo'q"), { left: false, kept: 1, offline: true }],
+  ])("an action %s: answers whether it left, and keeps it or not", async (_name, failure, expected) => {
+    const { queue, store, sent } = await queueOver(() => failure);
+    const left = await queue.enqueue("/v1/production/jobs/3/pause", { reason_code: "break" });
+    expect({ left, kept: queue.items.length, offline: queue.offline }).toEqual(expected);
+    expect(sent).toEqual([
+      [
+        "/v1/production/jobs/3/pause",
+        {
+          reason_code: "break",
+          client_event_id: queue.items[0]?.body["client_event_id"] ?? expect.stringMatching(UUID_V4),
+        },
+      ],
+    ]);
+    expect(decodeJson(readStored(store, STORED_KEYS.queue) ?? "")).toEqual(queue.items);
+    if (expected.kept === 1) expect(queue.items[0]?.["ts"]).toBe("2024-05-17T09:41:03.250");
+  });
+
+  it("lets any other failure of send through, keeping the action", async () => {
+    const { queue } = await queueOver(() => new RangeError("bug"));
+    await expect(queue.enqueue("/v1/production/jobs/3/start", {})).rejects.toThrow(RangeError);
+    expect(queue.items).toHaveLength(1);
+    expect(queue.flushing).toBe(false);
+  });
+
+  it("flushes on its 20-second tick and on a network report until stopped, then on neither", async () => {
+    vi.useFakeTimers();
+    let failure: Error | undefined = new NetworkException("Server bilan aloqa yo'q");
+    const { queue, connectivity, sent } = await queueOver(() => failure);
+    await queue.enqueue("/v1/production/jobs/3/start", {});
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(FLUSH_PERIOD_MS);
+    expect(sent).toHaveLength(2);
+    connectivity.report(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toHaveLength(3);
+    expect(connectivity.listening).toBe(1);
+
+    queue.stop();
+    failure = undefined;
+    expect({ timers: vi.getTimerCount(), listening: connectivity.listening }).toEqual({
+      timers: 0,
+      listening: 0,
+    });
+    connectivity.report(true);
+    await vi.advanceTimersByTimeAsync(3 * FLUSH_PERIOD_MS);
+    expect(sent).toHaveLength(3);
+    expect(queue.items).toHaveLength(1);
   });
 });

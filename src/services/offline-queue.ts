@@ -2,10 +2,11 @@ import { v4 as uuidv4 } from "uuid";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "../json";
 import { INT64_MAX, INT64_MIN } from "../models";
 import { Observable } from "../observable";
+import type { Connectivity } from "../platform/connectivity";
+import type { KeyValueStore } from "../platform/key-value-store";
 import { readStored, STORED_KEYS, writeStored } from "../platform/stored-schema";
-import { type StoredTextList, storeTextList } from "../platform/stored-text-list";
-import { ApiException, NetworkException } from "./api-client";
-import type { AppState } from "./app-state";
+import { type StoredTextList, type StoredTextListOpener, storeTextList } from "../platform/stored-text-list";
+import { ApiException, NetworkException } from "./errors";
 
 export const FLUSH_PERIOD_MS = 20_000;
 /** While a backlog drains, the stored queue is rewritten at most this often. */
@@ -17,6 +18,23 @@ export const REMOVAL_WRITE_MS = 250;
  * usable, whatever its other members hold.
  */
 export type QueueEntry = JsonObject & { path: string; body: JsonObject };
+
+/** What the queue uses of the terminal. */
+export interface QueuePorts {
+  /** The terminal's store, once it is open: the stored queue is read from it, and kept in it. */
+  store: () => KeyValueStore;
+  /** How the stored queue's texts are kept; by default they are joined and written on this thread. */
+  openTextList?: StoredTextListOpener | undefined;
+  /** Reports of the network: none sets the offline flag, any starts a delivery. */
+  connectivity: Connectivity;
+  /**
+   * Delivers one action with the session's token; settles once the server took it, and otherwise
+   * fails with `ApiException` (carrying the status) or `NetworkException`.
+   */
+  send: (path: string, body: JsonObject) => Promise<unknown>;
+  /** The device clock, read for each entry's "ts". */
+  now?: (() => Date) | undefined;
+}
 
 /** Statuses after which the entry stays first and the pass stops: the server may take it later. */
 function isRetryable(status: number): boolean {
@@ -85,41 +103,55 @@ export class OfflineQueue extends Observable {
   readonly items: QueueEntry[] = [];
   flushing = false;
   offline = false;
-  #stored: StoredTextList | undefined;
+  private _stored: StoredTextList | undefined;
   /** Values read from the store that cannot be delivered and are not yet stored apart. */
-  #unsaved: JsonValue[] = [];
+  private _unsaved: JsonValue[] = [];
+  /** Releases what `load` started: the connectivity subscription and the flush tick. */
+  private _release: (() => void) | undefined;
 
-  constructor(private readonly app: AppState) {
+  constructor(private readonly _ports: QueuePorts) {
     super();
   }
 
+  /** Restores the stored entries, then starts watching the network and the 20-second flush tick. */
   async load(): Promise<void> {
-    const stored = readStored(this.app.prefs, STORED_KEYS.queue);
+    const store = this._ports.store();
+    const stored = readStored(store, STORED_KEYS.queue);
     const { entries, rest } = stored === undefined ? { entries: [], rest: [] } : readQueue(stored);
     this.items.length = 0;
     for (const entry of entries) this.items.push(entry);
-    const open = this.app.platform.openTextList ?? storeTextList;
-    this.#stored = open(
-      this.app.prefs,
+    const open = this._ports.openTextList ?? storeTextList;
+    this._stored = open(
+      store,
       STORED_KEYS.queue.name,
       entries.map((entry) => encodeJson(entry)),
     );
     if (rest.length > 0) {
-      this.#unsaved = rest;
+      this._unsaved = rest;
       try {
         await this._persist();
       } catch {
         // Start-up goes on; the next write of the queue stores them apart first.
       }
     }
-    this.app.platform.connectivity.subscribe((online) => {
+    const unsubscribe = this._ports.connectivity.subscribe((online) => {
       if (online) void this.flush();
       else this.setOffline(true);
     });
-    setInterval(() => {
+    const tick = setInterval(() => {
       if (this.items.length > 0) void this.flush();
     }, FLUSH_PERIOD_MS);
+    this._release = () => {
+      unsubscribe();
+      clearInterval(tick);
+    };
     this.notifyListeners();
+  }
+
+  /** Stops watching the network and the flush tick; a delivery under way still ends. */
+  stop(): void {
+    this._release?.();
+    this._release = undefined;
   }
 
   /** Queues a job action and tries to deliver it; answers whether it has left the queue. */
@@ -128,9 +160,9 @@ export class OfflineQueue extends Observable {
       id: uuidv4(),
       path,
       body: { ...body, client_event_id: uuidv4() },
-      ts: localTimestamp(new Date()),
+      ts: localTimestamp(this._ports.now?.() ?? new Date()),
     };
-    this.append(entry);
+    this._append(entry);
     await this._persist();
     this.notifyListeners();
     await this.flush();
@@ -150,7 +182,7 @@ export class OfflineQueue extends Observable {
     let lastWrite = -Infinity;
     try {
       while (this.items.length > 0) {
-        const outcome = await this.deliver(this.items[0] as QueueEntry);
+        const outcome = await this._deliver(this.items[0] as QueueEntry);
         if (outcome === "offline") {
           this.setOffline(true);
           return;
@@ -158,7 +190,7 @@ export class OfflineQueue extends Observable {
         if (outcome === "later") break;
         // Delivered, or refused for good (a refusal is kept nowhere): either way the entry leaves the queue.
         this.items.shift();
-        this.list.shift();
+        this._list.shift();
         unsaved = true;
         if (performance.now() - lastWrite >= REMOVAL_WRITE_MS) {
           unsaved = false;
@@ -182,10 +214,10 @@ export class OfflineQueue extends Observable {
    * 5xx, or its path is not a job action's, so no address is built from it and nothing is sent.
    * "later" keeps it first for a later pass; "offline" too, with no network.
    */
-  private async deliver(entry: QueueEntry): Promise<"delivered" | "refused" | "later" | "offline"> {
+  private async _deliver(entry: QueueEntry): Promise<"delivered" | "refused" | "later" | "offline"> {
     if (!isJobActionPath(entry.path)) return "refused";
     try {
-      await this.app.api.post(entry.path, { ...entry.body }, { auth: true });
+      await this._ports.send(entry.path, { ...entry.body });
       return "delivered";
     } catch (error) {
       if (error instanceof NetworkException) return "offline";
@@ -200,13 +232,13 @@ export class OfflineQueue extends Observable {
     this.notifyListeners();
   }
 
-  private get list(): StoredTextList {
-    if (!this.#stored) throw new Error("OfflineQueue.load has not opened the stored queue yet");
-    return this.#stored;
+  private get _list(): StoredTextList {
+    if (!this._stored) throw new Error("OfflineQueue.load has not opened the stored queue yet");
+    return this._stored;
   }
 
-  private append(entry: QueueEntry): void {
-    this.list.push(encodeJson(entry));
+  private _append(entry: QueueEntry): void {
+    this._list.push(encodeJson(entry));
     this.items.push(entry);
   }
 
@@ -216,16 +248,17 @@ export class OfflineQueue extends Observable {
    * already stored apart (a restart came before the queue was rewritten) is not added twice.
    */
   private async _persist(): Promise<void> {
-    if (this.#unsaved.length > 0) {
-      const previous = readStored(this.app.prefs, STORED_KEYS.queueSetAside);
+    if (this._unsaved.length > 0) {
+      const store = this._ports.store();
+      const previous = readStored(store, STORED_KEYS.queueSetAside);
       const kept = previous === undefined ? [] : readSetAside(previous);
       const known = new Set(kept.map((value) => encodeJson(value)));
-      const added = this.#unsaved.filter((value) => !known.has(encodeJson(value)));
+      const added = this._unsaved.filter((value) => !known.has(encodeJson(value)));
       if (added.length > 0)
-        await writeStored(this.app.prefs, STORED_KEYS.queueSetAside, encodeJson([...kept, ...added]));
-      this.#unsaved = [];
+        await writeStored(store, STORED_KEYS.queueSetAside, encodeJson([...kept, ...added]));
+      this._unsaved = [];
     }
-    await this.list.write();
+    await this._list.write();
   }
 }
 

@@ -1,6 +1,6 @@
 import { ManualConnectivity } from "../platform/connectivity";
 import { MemoryKeyValueStore, type StoredValue } from "../platform/key-value-store";
-import { AppState } from "../services/app-state";
+import { createTerminal } from "../services/terminal";
 
 /**
  * An application state over a memory store, loaded. Giving the `disk` of an earlier one is a restart
@@ -18,7 +18,7 @@ export async function loadedApp({
   const store = new MemoryKeyValueStore(disk);
   store.failWrites = failWrites;
   const connectivity = new ManualConnectivity();
-  const app = new AppState({ openStore: async () => store, connectivity }, base);
-  await app.load();
-  return { app, store, connectivity, disk };
+  const terminal = createTerminal({ openStore: async () => store, connectivity, builtInApiBase: base });
+  await terminal.start();
+  return { app: terminal.app, terminal, store, connectivity, disk };
 }

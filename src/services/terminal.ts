@@ -1,0 +1,56 @@
+import type { Connectivity } from "../platform/connectivity";
+import type { KeyValueStoreOpener } from "../platform/key-value-store";
+import type { StoredTextListOpener } from "../platform/stored-text-list";
+import { ApiClient } from "./api-client";
+import { AppState, defaultApiBase } from "./app-state";
+import { JobActions } from "./job-actions";
+import { OfflineQueue } from "./offline-queue";
+
+/** What the terminal is given of its platform. */
+export interface TerminalPlatform {
+  openStore: KeyValueStoreOpener;
+  connectivity: Connectivity;
+  /** How the offline queue's stored list is kept; by default it is joined and written on this thread. */
+  openTextList?: StoredTextListOpener | undefined;
+  /** The API base address used until the setup saves one. */
+  builtInApiBase?: string | undefined;
+  /** The device clock. */
+  now?: (() => Date) | undefined;
+}
+
+/** The terminal's services, built and wired once. */
+export interface Terminal {
+  readonly app: AppState;
+  /** Loads the settings, the stored configuration and the queue, and starts the queue's watchers. */
+  start(): Promise<void>;
+  /** Releases every timer and subscription that `start` began. */
+  stop(): void;
+}
+
+/**
+ * Builds the application state with its API client, offline queue and job actions. The client reads
+ * the base address and the token from the state; the queue reads the state's store and delivers
+ * through the client.
+ */
+export function createTerminal(platform: TerminalPlatform): Terminal {
+  const app = new AppState(
+    platform.openStore,
+    (state) => {
+      const api = new ApiClient(state);
+      const queue = new OfflineQueue({
+        store: () => state.prefs,
+        openTextList: platform.openTextList,
+        connectivity: platform.connectivity,
+        send: (path, body) => api.post(path, body, { auth: true }),
+        now: platform.now,
+      });
+      return { api, queue, jobActions: new JobActions(queue) };
+    },
+    platform.builtInApiBase ?? defaultApiBase(),
+  );
+  return {
+    app,
+    start: () => app.load(),
+    stop: () => app.queue.stop(),
+  };
+}
