@@ -9,7 +9,7 @@ import {
 } from "../src/platform/stored-schema";
 import { fixturePlant } from "../server/testing/fixture-plant";
 
-// The operator's road through the terminal, by taps as on the tablet: set up, sign in, open a job.
+// The operator's road through the terminal: set up, sign in, open a job.
 // The browser tests and the bench both walk it through these steps.
 
 /** The fixture plant's operator who works on its running job. */
@@ -19,19 +19,19 @@ export const OPERATOR = { name: "Aziz Karimov", pin: "111111" } as const;
 export async function setUp(page: Page, base: string, deviceCode = "TERM-001"): Promise<void> {
   await page.goto(base);
   await page.getByLabel("Qurilma kodi").fill(deviceCode);
-  await page.getByRole("button", { name: "Tekshirish va saqlash" }).tap();
+  await page.getByRole("button", { name: "Tekshirish va saqlash" }).click();
   await page.getByText("Operatorni tanlang").waitFor();
 }
 
 /** Opens the PIN screen of the operator named `name` from the operator grid. */
 export async function pickOperator(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name }).tap();
+  await page.getByRole("button", { name }).click();
   await page.getByText("6 xonali PIN kodni kiriting").waitFor();
 }
 
 /** Types a PIN on the on-screen keypad. */
 export async function tapPin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).tap();
+  for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
 }
 
 /** From the operator grid, signs `name` in with `pin` and waits for the jobs list. */
@@ -43,7 +43,7 @@ export async function signIn(page: Page, name: string = OPERATOR.name, pin: stri
 
 /** Opens the job control screen of the job titled `title` from the jobs list. */
 export async function openJob(page: Page, title: string): Promise<void> {
-  await page.getByRole("button", { name: new RegExp(`^${title}\\b`) }).tap();
+  await page.getByRole("button", { name: new RegExp(`^${title}\\b`) }).click();
   await page.getByRole("button", { name: "Orqaga" }).waitFor();
 }
 
