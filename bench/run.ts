@@ -9,6 +9,7 @@ import { serverThroughput } from "./server-row";
 import { firstScreenBytes } from "./bytes";
 import { coldStarts } from "./cold-start";
 import { slowestInteraction } from "./interactions";
+import { jobsListShown } from "./jobs-list";
 import { shiftMemory } from "./memory";
 import { queueFigures } from "./queue";
 import { tapToPaint } from "./tap-to-paint";
@@ -39,6 +40,7 @@ const FIGURES: Record<string, Figure> = {
   cold: (bench) => coldStarts(bench, RATES),
   bytes: firstScreenBytes,
   memory: shiftMemory,
+  jobs: jobsListShown,
   server: serverThroughput,
 };
 
