@@ -149,3 +149,49 @@ test.describe("with large quantities", () => {
     await expect(page.getByText("Brak:")).toHaveCount(1);
   });
 });
+
+test.describe("with 2 000 jobs at the machine", () => {
+  const plant = fixturePlant();
+  test.use({
+    plantData: {
+      ...plant,
+      jobs: Array.from({ length: 2000 }, (_, i) => ({
+        ...(plant.jobs[0] as (typeof plant.jobs)[number]),
+        id: 5000 + i,
+        order_number: `ZK-${5000 + i}`,
+        name: i % 3 === 0 ? "" : `Job ${5000 + i}`,
+        defect_qty: i % 2,
+        priority: i,
+      })),
+    },
+  });
+
+  test("only the cards near view are in the page; scrolled to the end, the last card opens its job", async ({
+    page,
+    plant,
+  }) => {
+    await setUp(page, plant.url);
+    await signIn(page, "Dilnoza Rahimova", "222222");
+    await expect(page.getByText("ZK-5000", { exact: true })).toBeVisible();
+    const cards = page.locator("li[aria-posinset]");
+    expect(await cards.count()).toBeLessThan(40);
+    await expect(cards.first()).toHaveAttribute("aria-setsize", "2000");
+    const last = page.getByRole("button", { name: /^ZK-6999\b/ });
+    await expect(async () => {
+      await page
+        .locator("li[aria-posinset]")
+        .first()
+        .evaluate((item) => {
+          const box = item.closest("ul")?.parentElement as HTMLElement;
+          box.scrollTop = box.scrollHeight;
+        });
+      await expect(last).toBeInViewport({ timeout: 500 });
+    }).toPass();
+    expect(await cards.count()).toBeLessThan(40);
+    await expect(page.getByText("ZK-5000", { exact: true })).toHaveCount(0);
+    await last.tap();
+    await expect(page.getByRole("heading", { name: "ZK-6999" })).toBeVisible();
+    await page.getByRole("button", { name: "Orqaga" }).tap();
+    await expect(last).toBeInViewport();
+  });
+});

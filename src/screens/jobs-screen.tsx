@@ -18,6 +18,7 @@ import { KovrinCard } from "../widgets/kovrin-card";
 import { OfflineBanner } from "../widgets/offline-banner";
 import { PullToRefresh } from "../widgets/pull-to-refresh";
 import { TerminalTopBar } from "../widgets/terminal-top-bar";
+import { VirtualList } from "../widgets/virtual-list";
 import { JobScreen } from "./job-screen";
 
 export const JOBS_RELOAD_MS = 30_000;
@@ -118,14 +119,15 @@ export function JobsScreen({ app }: { app: AppState }) {
       </Stack>
     );
   } else {
+    // Only the cards in and near view are drawn, so that a list of thousands shows at once.
     body = (
-      <Stack component="ul" spacing={2} sx={{ listStyle: "none", m: 0, p: 3 }}>
-        {state.jobs.map((job, index) => (
-          <li key={`${index}-${job.id}`}>
-            <JobCard job={job} tokens={tokens} onTap={() => void openJob(job)} />
-          </li>
-        ))}
-      </Stack>
+      <VirtualList
+        items={state.jobs}
+        itemKey={jobKey}
+        gap={16}
+        padding={24}
+        renderItem={(job) => <JobCard job={job} tokens={tokens} onTap={() => void openJob(job)} />}
+      />
     );
   }
 
@@ -139,6 +141,8 @@ export function JobsScreen({ app }: { app: AppState }) {
     </Box>
   );
 }
+
+const jobKey = (job: Job, index: number) => `${index}-${job.id}`;
 
 const Tile = styled("div")({
   width: 64,
