@@ -1,50 +1,28 @@
-import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlineOutlined";
-import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
-import LinkIcon from "@mui/icons-material/LinkOutlined";
-import PrecisionManufacturingIcon from "@mui/icons-material/PrecisionManufacturing";
-import QrCode2Icon from "@mui/icons-material/QrCode2";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  FilledInput,
-  type FilledInputProps,
-  FormControl,
-  InputAdornment,
-  InputLabel,
-  Stack,
-  Typography,
-} from "@mui/material";
-import { type FormEvent, useId, useState } from "react";
+import { type FormEvent, useState } from "react";
 import { useStillShown } from "../navigation/use-still-shown";
 import { type AppState, defaultApiBase } from "../services/app-state";
-import { useTokens } from "../theme/terminal-theme";
-import { kovrinColors } from "../theme/tokens";
+import controls from "../widgets/controls.module.css";
+import { cx } from "../widgets/cx";
+import {
+  CheckCircleOutlinedIcon,
+  ErrorOutlineOutlinedIcon,
+  LinkOutlinedIcon,
+  PrecisionManufacturingIcon,
+  QrCode2Icon,
+} from "../widgets/icons";
 import { KovrinCard } from "../widgets/kovrin-card";
+import { Spinner } from "../widgets/spinner";
+import { TextField } from "../widgets/text-field";
 import { failureText } from "./failure-text";
+import sheet from "./setup-screen.module.css";
 
 export const MISSING_VALUES_MESSAGE = "Qurilma kodi va API manzilini kiriting";
-
-/**
- * A filled text field with its label, built from its parts: the toolkit's all-in-one text field also
- * brings its select menu and popover, which the first screen would otherwise load for nothing.
- */
-function SetupField({ label, ...input }: FilledInputProps & { label: string }) {
-  const id = useId();
-  return (
-    <FormControl variant="filled" fullWidth disabled={input.disabled}>
-      <InputLabel htmlFor={id}>{label}</InputLabel>
-      <FilledInput id={id} {...input} />
-    </FormControl>
-  );
-}
 
 /**
  * Binds the terminal to its machine: the device code and the API base address are checked by
  * fetching the terminal configuration from that address, and stored only when that succeeds.
  */
 export function SetupScreen({ app }: { app: AppState }) {
-  const tokens = useTokens();
   const stillShown = useStillShown();
   const [deviceText, setDeviceText] = useState(() => app.deviceCode ?? "TERM-001");
   const [apiText, setApiText] = useState(() => app.apiBase);
@@ -77,107 +55,65 @@ export function SetupScreen({ app }: { app: AppState }) {
   }
 
   return (
-    <Box sx={{ height: "100%", overflowY: "auto", bgcolor: tokens.background, display: "flex" }}>
-      <Box sx={{ m: "auto", p: 3, width: "100%", maxWidth: 620 + 48 }}>
+    <div className={sheet.screen}>
+      <div className={sheet.place}>
         <KovrinCard padding={28}>
-          <Stack component="form" spacing={3} onSubmit={submit} noValidate>
-            <Stack direction="row" spacing={2} sx={{ alignItems: "center" }}>
-              <Box
-                sx={{
-                  width: 56,
-                  height: 56,
-                  flex: "none",
-                  borderRadius: "14px",
-                  bgcolor: kovrinColors.lightBlue,
-                  display: "grid",
-                  placeItems: "center",
-                }}
-              >
-                <PrecisionManufacturingIcon sx={{ color: kovrinColors.blue, fontSize: 32 }} />
-              </Box>
-              <Box>
-                <Typography variant="h5" component="h1">
-                  KOVRIN Terminal
-                </Typography>
-                <Typography sx={{ color: tokens.inkSoft, fontSize: 16 }}>
-                  Stanok planshet terminali — sozlash
-                </Typography>
-              </Box>
-            </Stack>
-            <SetupField
+          <form className={sheet.form} onSubmit={submit} noValidate>
+            <div className={sheet.header}>
+              <div className={sheet.badge}>
+                <PrecisionManufacturingIcon className={sheet.badgeIcon} />
+              </div>
+              <div>
+                <h1 className={sheet.title}>KOVRIN Terminal</h1>
+                <p className={sheet.subtitle}>Stanok planshet terminali — sozlash</p>
+              </div>
+            </div>
+            <TextField
               label="Qurilma kodi"
+              icon={<QrCode2Icon />}
+              className={sheet.deviceText}
               placeholder="TERM-001"
               value={deviceText}
               onChange={(e) => setDeviceText(e.target.value)}
               disabled={busy}
-              startAdornment={
-                <InputAdornment position="start">
-                  <QrCode2Icon />
-                </InputAdornment>
-              }
-              sx={{ fontSize: 22, fontWeight: 600 }}
-              inputProps={{
-                autoCapitalize: "characters",
-                autoCorrect: "off",
-                spellCheck: false,
-                autoComplete: "off",
-              }}
+              autoCapitalize="characters"
+              autoCorrect="off"
+              spellCheck={false}
+              autoComplete="off"
             />
-            <SetupField
+            <TextField
               label="API manzili"
+              icon={<LinkOutlinedIcon />}
+              className={sheet.apiText}
               placeholder={defaultApiBase()}
               value={apiText}
               onChange={(e) => setApiText(e.target.value)}
               disabled={busy}
-              startAdornment={
-                <InputAdornment position="start">
-                  <LinkIcon />
-                </InputAdornment>
-              }
-              sx={{ fontSize: 18 }}
-              inputProps={{
-                inputMode: "url",
-                autoCapitalize: "none",
-                autoCorrect: "off",
-                spellCheck: false,
-                autoComplete: "url",
-              }}
+              inputMode="url"
+              autoCapitalize="none"
+              autoCorrect="off"
+              spellCheck={false}
+              autoComplete="url"
             />
             {error !== undefined && (
-              <Stack
-                role="alert"
-                direction="row"
-                spacing={1.5}
-
-                sx={{ alignItems: "flex-start", bgcolor: kovrinColors.lightRed, borderRadius: "10px", p: 2 }}
-              >
-                <ErrorOutlineIcon sx={{ color: kovrinColors.red }} />
-                <Typography
-                  sx={{ color: kovrinColors.red, fontSize: 17, fontWeight: 500, overflowWrap: "anywhere" }}
-                >
-                  {error}
-                </Typography>
-              </Stack>
+              <div role="alert" className={sheet.error}>
+                <ErrorOutlineOutlinedIcon className={sheet.errorIcon} />
+                <p className={sheet.errorText}>{error}</p>
+              </div>
             )}
-            <Button
-              type="submit"
-              variant="contained"
-              fullWidth
-              disabled={busy}
-              startIcon={
-                busy ? (
-                  <CircularProgress size={22} sx={{ color: kovrinColors.white }} />
+            <button type="submit" className={cx(controls.filled, sheet.submit)} disabled={busy}>
+              <span className={controls.startIcon}>
+                {busy ? (
+                  <Spinner label="Tekshirilmoqda" className={sheet.spinner} />
                 ) : (
-                  <CheckCircleOutlineIcon />
-                )
-              }
-              sx={{ height: 68, "&.Mui-disabled": { bgcolor: kovrinColors.blue, color: kovrinColors.white } }}
-            >
+                  <CheckCircleOutlinedIcon />
+                )}
+              </span>
               {busy ? "Tekshirilmoqda…" : "Tekshirish va saqlash"}
-            </Button>
-          </Stack>
+            </button>
+          </form>
         </KovrinCard>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
