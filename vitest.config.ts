@@ -6,5 +6,6 @@ export default defineConfig({
     environment: "node",
     // Components' style sheets are applied, so that tests in a DOM read what the sheets draw.
     css: true,
+    globalSetup: ["server/testing/postgres-global-setup.ts"],
   },
 });

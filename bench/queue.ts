@@ -52,12 +52,12 @@ async function drainSeconds(bench: Bench, rate: number): Promise<number> {
       await signedInWithQueue(page, server, BACKLOG);
       await throttle(page, rate);
       await page.unroute("**/v1/production/**");
-      const before = server.records.jobEvents().length;
+      const before = (await server.records.jobEvents()).length;
       const started = performance.now();
       await page.getByRole("button", { name: "Yuborish" }).tap();
       await page.getByRole("status").waitFor({ state: "detached", timeout: 300_000 });
       const seconds = (performance.now() - started) / 1000;
-      const delivered = server.records.jobEvents().length - before;
+      const delivered = (await server.records.jobEvents()).length - before;
       if (delivered !== BACKLOG) throw new Error(`the server holds ${delivered} of ${BACKLOG} actions`);
       return seconds;
     } finally {

@@ -66,7 +66,7 @@ async function waitUntilUp(url: string): Promise<void> {
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-bench-"));
   const dbPath = path.join(dir, "bench.sqlite");
-  const records = openServerRecords(dbPath);
+  const records = await openServerRecords(dbPath);
   await records.loadPlantData(benchPlant());
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -130,8 +130,8 @@ async function main(): Promise<void> {
     sampleWal();
     clearInterval(sampler);
     const answered = result["2xx"];
-    const counted = records.jobs().reduce((sum, job) => sum + job.produced_qty, 0);
-    const events = records.jobEvents().length;
+    const counted = (await records.jobs()).reduce((sum, job) => sum + job.produced_qty, 0);
+    const events = (await records.jobEvents()).length;
     const summary = {
       terminals: TERMINALS,
       seconds: DURATION_S,
@@ -160,7 +160,7 @@ async function main(): Promise<void> {
     if (!exact) process.exitCode = 1;
   } finally {
     server.kill("SIGTERM");
-    records.close();
+    await records.close();
     await new Promise((resolve) => server.once("exit", resolve));
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -27,9 +27,8 @@ function watchPosts(context: BrowserContext): Post[] {
 }
 
 /** The counter quantities the server has recorded, in the order it received them. */
-function storedCounts(plant: ReferenceServer): number[] {
-  return plant.records
-    .jobEvents()
+async function storedCounts(plant: ReferenceServer): Promise<number[]> {
+  return (await plant.records.jobEvents())
     .filter((event) => event.action === "counter")
     .map((event) => Number(event.body["quantity"]));
 }
@@ -53,8 +52,8 @@ async function tap(page: Page, ...steps: ("+100 dona" | "+500 dona" | "+1 000 do
 }
 
 /** Each delivered action reached the server once: no client_event_id is stored twice. */
-function expectEachOnce(plant: ReferenceServer) {
-  const ids = plant.records.jobEvents().map((event) => event.clientEventId);
+async function expectEachOnce(plant: ReferenceServer) {
+  const ids = (await plant.records.jobEvents()).map((event) => event.clientEventId);
   expect(new Set(ids).size).toBe(ids.length);
 }
 
@@ -75,7 +74,7 @@ async function sendUnanswered(page: Page, plant: ReferenceServer): Promise<void>
   });
   await page.getByRole("button", { name: "+500 dona" }).click();
   await reachedServer;
-  expect(storedCounts(plant)).toEqual([500]);
+  expect(await storedCounts(plant)).toEqual([500]);
 }
 
 /**
@@ -89,7 +88,7 @@ async function expectResentOnce(page: Page, plant: ReferenceServer, seen: () => 
   const sent = seen().filter((post) => post.path.endsWith("/counter"));
   expect(sent).toHaveLength(2);
   expect(sent[1]?.clientEventId).toBe(sent[0]?.clientEventId);
-  expect(storedCounts(plant)).toEqual([500]);
+  expect(await storedCounts(plant)).toEqual([500]);
 }
 
 interface Row {
@@ -116,11 +115,11 @@ const rows: Row[] = [
       );
       await context.setOffline(false);
       await expect(shown(page).getByText(queuedText(2))).toBeVisible();
-      expect(storedCounts(plant)).toEqual([100]);
+      expect(await storedCounts(plant)).toEqual([100]);
       await page.unroute(ACTIONS);
       await page.getByRole("button", { name: "Yuborish" }).click();
       await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
-      expect(storedCounts(plant)).toEqual([100, 500, 1000]);
+      expect(await storedCounts(plant)).toEqual([100, 500, 1000]);
     },
   },
   {
@@ -143,7 +142,7 @@ const rows: Row[] = [
       await page.unroute("**/v1/**");
       await page.getByRole("button", { name: "Yuborish" }).click();
       await expect(shown(page).getByText(/ta amal navbatda|Oflayn rejim/)).toBeHidden();
-      expect(storedCounts(plant)).toEqual([100, 100]);
+      expect(await storedCounts(plant)).toEqual([100, 100]);
     },
   },
   {
@@ -164,7 +163,7 @@ const rows: Row[] = [
       await page.getByRole("button", { name: "Yuborish" }).click();
       await expect(shown(page).getByText(/ta amal navbatda|Oflayn rejim/)).toBeHidden();
       await expect(page.getByRole("button", { name: "DAVOM ETTIRISH" })).toBeVisible();
-      const stored = plant.records.jobEvents();
+      const stored = await plant.records.jobEvents();
       expect(stored.map((event) => event.action)).toEqual([
         "start",
         "counter",
@@ -172,7 +171,7 @@ const rows: Row[] = [
         "counter",
         "pause",
       ]);
-      expect(storedCounts(plant)).toEqual([100, 500, 1000]);
+      expect(await storedCounts(plant)).toEqual([100, 500, 1000]);
       expect(stored.map((event) => event.clientEventId)).toEqual([
         ...new Set(posts.map((post) => post.clientEventId)),
       ]);
@@ -193,7 +192,7 @@ const rows: Row[] = [
       await expect(shown(page).getByText(queuedText(1))).toBeVisible();
       await page.getByRole("button", { name: "Yuborish" }).click();
       await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
-      expect(storedCounts(plant)).toEqual([100]);
+      expect(await storedCounts(plant)).toEqual([100]);
       const sent = posts.filter((post) => post.path.endsWith("/counter"));
       expect(sent.map((post) => post.clientEventId)).toEqual(Array(3).fill(sent[0]?.clientEventId));
     },
@@ -210,23 +209,23 @@ const rows: Row[] = [
       });
       await tap(page, "+1 000 dona", "+500 dona");
       await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
-      expect(storedCounts(plant)).toEqual([500]);
+      expect(await storedCounts(plant)).toEqual([500]);
     },
   },
   {
     fault: "the session expiring on the server",
     async run({ page, plant }) {
       await onRunningJob(page, plant);
-      plant.records.expireSessions();
+      await plant.records.expireSessions();
       await tap(page, "+100 dona");
       await expect(shown(page).getByText(queuedText(1))).toBeVisible();
-      expect(storedCounts(plant)).toEqual([]);
+      expect(await storedCounts(plant)).toEqual([]);
       await page.getByRole("button", { name: "Orqaga" }).click();
       await expect(page.getByText("Operatorni tanlang")).toBeVisible();
       await expect(shown(page).getByText(queuedText(1))).toBeVisible();
       await signIn(page, "Dilnoza Rahimova", "222222");
       await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
-      expect(storedCounts(plant)).toEqual([100]);
+      expect(await storedCounts(plant)).toEqual([100]);
     },
   },
   {
@@ -243,7 +242,7 @@ const rows: Row[] = [
       await page.unroute(ACTIONS);
       await page.getByRole("button", { name: "Yuborish" }).click();
       await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
-      expect(storedCounts(plant)).toEqual([100]);
+      expect(await storedCounts(plant)).toEqual([100]);
     },
   },
   {
@@ -259,7 +258,7 @@ const rows: Row[] = [
       await context.setOffline(false);
       await signIn(page, "Dilnoza Rahimova", "222222");
       await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
-      expect(storedCounts(plant)).toEqual([100, 500, 100]);
+      expect(await storedCounts(plant)).toEqual([100, 500, 100]);
     },
   },
   {
@@ -283,7 +282,7 @@ const rows: Row[] = [
       await expect(page.getByText("Amal qurilma xotirasiga yozilmadi")).toBeHidden();
       await context.setOffline(false);
       await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
-      expect(storedCounts(plant)).toEqual([100, 500]);
+      expect(await storedCounts(plant)).toEqual([100, 500]);
     },
   },
   {
@@ -300,7 +299,7 @@ const rows: Row[] = [
       await context.setOffline(false);
       await signIn(second, "Dilnoza Rahimova", "222222");
       await expect(shown(second).getByText(/ta amal navbatda/)).toBeHidden();
-      expect(storedCounts(plant)).toEqual([100, 1000]);
+      expect(await storedCounts(plant)).toEqual([100, 1000]);
     },
   },
   {
@@ -337,7 +336,7 @@ const rows: Row[] = [
       await signIn(page, "Dilnoza Rahimova", "222222");
       await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
       expect(posts.map((post) => post.clientEventId)).toEqual(good.map((e) => e.body.client_event_id));
-      expect(storedCounts(plant)).toEqual([100, 100]);
+      expect(await storedCounts(plant)).toEqual([100, 100]);
     },
   },
   {
@@ -359,7 +358,7 @@ const rows: Row[] = [
       await expect(shown(page).getByText(queuedText(2000))).toBeVisible();
       await signIn(page, "Dilnoza Rahimova", "222222");
       await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden({ timeout: 90_000 });
-      expect(plant.records.jobEvents().map((event) => event.clientEventId)).toEqual(
+      expect((await plant.records.jobEvents()).map((event) => event.clientEventId)).toEqual(
         entries.map((entry) => entry.body.client_event_id),
       );
     },
@@ -370,7 +369,7 @@ for (const row of rows) {
   test(row.fault, async ({ page, context, plant }) => {
     const posts = watchPosts(context);
     await row.run({ page, context, plant, posts });
-    expectEachOnce(plant);
+    await expectEachOnce(plant);
   });
 }
 
@@ -400,7 +399,7 @@ test("the browser restarted while a post is under way, after the server stored i
     const again = second.pages()[0] ?? (await second.newPage());
     await again.goto(plant.url);
     await expectResentOnce(again, plant, () => [...posts, ...resent]);
-    expectEachOnce(plant);
+    await expectEachOnce(plant);
     await second.close();
   } finally {
     fs.rmSync(profile, { recursive: true, force: true });

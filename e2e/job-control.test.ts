@@ -39,8 +39,8 @@ async function pauseFor(page: Page, reason: string): Promise<void> {
  * client_event_id]; each one's client_event_id is a fresh UUID v4, recorded once, and is the one its
  * body carried.
  */
-function recorded(plant: ReferenceServer) {
-  const events = plant.records.jobEvents();
+async function recorded(plant: ReferenceServer) {
+  const events = await plant.records.jobEvents();
   expect(new Set(events.map((event) => event.clientEventId)).size).toBe(events.length);
   return events.map(({ jobId, action, body, clientEventId }) => {
     const { client_event_id: eventId, ...rest } = body;
@@ -96,7 +96,7 @@ test("every action reaches the server once, in order, with its body; the screen 
   await expectNotice(page, "12 500 tayyor, 40 brak — ish yakunlandi", GREEN);
   await expect(shown(page).getByText("Mening ishlarim")).toBeVisible();
 
-  expect(recorded(plant)).toEqual([
+  expect(await recorded(plant)).toEqual([
     [10, "start", {}],
     [10, "counter", { quantity: 100 }],
     [10, "counter", { quantity: 500 }],
@@ -106,7 +106,7 @@ test("every action reaches the server once, in order, with its body; the screen 
     [10, "finish", { produced_qty: 12500, defect_qty: 40 }],
   ]);
   expect(posts).toHaveLength(7);
-  expect(plant.records.job(10)).toMatchObject({ status: "done", produced_qty: 12500, defect_qty: 40 });
+  expect(await plant.records.job(10)).toMatchObject({ status: "done", produced_qty: 12500, defect_qty: 40 });
 });
 
 test.describe("with the requests in the test's hands", () => {
@@ -136,14 +136,14 @@ test.describe("with the requests in the test's hands", () => {
     expect(drawn).toEqual({ figure: true, disabled: true });
     for (const name of CONTROLS) await expect(button(page, name)).toBeDisabled();
     await expect(button(page, "Orqaga")).toBeEnabled();
-    expect(plant.records.jobEvents()).toEqual([]);
+    expect(await plant.records.jobEvents()).toEqual([]);
 
     release();
     for (const name of CONTROLS) await expect(button(page, name)).toBeEnabled();
     await expect(shown(page).getByText("800 / 1 000")).toBeVisible();
     await expect(page.getByText(QUEUED)).toHaveCount(0);
-    expect(recorded(plant)).toEqual([[11, "counter", { quantity: 500 }]]);
-    expect(plant.records.job(11)).toMatchObject({ status: "running", produced_qty: 800 });
+    expect(await recorded(plant)).toEqual([[11, "counter", { quantity: 500 }]]);
+    expect(await plant.records.job(11)).toMatchObject({ status: "running", produced_qty: 800 });
   });
 
   test("an action the server refuses with 409 gives the green notice and keeps the local change", async ({
@@ -152,8 +152,8 @@ test.describe("with the requests in the test's hands", () => {
   }) => {
     await onJob(page, plant.url, "ZK-11");
     await button(page, "+100 dona").click();
-    await expect.poll(() => plant.records.jobEvents().length).toBe(1);
-    const [counter] = plant.records.jobEvents();
+    await expect.poll(async () => (await plant.records.jobEvents()).length).toBe(1);
+    const [counter] = await plant.records.jobEvents();
     // The pause goes out carrying the counter's client_event_id, which the server answers with 409.
     await page.route("**/v1/production/jobs/11/pause", async (route) => {
       const body = JSON.parse(route.request().postData() ?? "{}") as Record<string, unknown>;
@@ -168,8 +168,8 @@ test.describe("with the requests in the test's hands", () => {
     await expect(pill(page)).toHaveText("Pauza");
     await expect(button(page, "DAVOM ETTIRISH")).toBeEnabled();
     await expect(page.getByText(/ta amal navbatda/)).toHaveCount(0);
-    expect(recorded(plant)).toEqual([[11, "counter", { quantity: 100 }]]);
-    expect(plant.records.job(11)).toMatchObject({ status: "running", produced_qty: 400 });
+    expect(await recorded(plant)).toEqual([[11, "counter", { quantity: 100 }]]);
+    expect(await plant.records.job(11)).toMatchObject({ status: "running", produced_qty: 400 });
   });
 });
 
@@ -205,11 +205,11 @@ test("with the network cut every action is queued with the amber notice, then de
   await expectNotice(page, QUEUED, AMBER);
   await expect(shown(page).getByText("Mening ishlarim")).toBeVisible();
   await expect(banner(page, 5)).toBeVisible();
-  expect(plant.records.jobEvents()).toEqual([]);
+  expect(await plant.records.jobEvents()).toEqual([]);
 
   await context.setOffline(false);
-  await expect.poll(() => plant.records.jobEvents().length).toBe(5);
-  expect(recorded(plant)).toEqual([
+  await expect.poll(async () => (await plant.records.jobEvents()).length).toBe(5);
+  expect(await recorded(plant)).toEqual([
     [10, "start", {}],
     [10, "counter", { quantity: 500 }],
     [10, "pause", { reason_code: "break" }],
@@ -243,12 +243,12 @@ test("actions queued offline survive a reload and are delivered in order after t
   await expect(banner(page, 2)).toBeVisible();
   await context.setOffline(false);
   await signIn(page, "Aziz Karimov", "111111");
-  await expect.poll(() => plant.records.jobEvents().length).toBe(2);
-  expect(recorded(plant)).toEqual([
+  await expect.poll(async () => (await plant.records.jobEvents()).length).toBe(2);
+  expect(await recorded(plant)).toEqual([
     [11, "counter", { quantity: 100 }],
     [11, "pause", { reason_code: "equipment" }],
   ]);
-  expect(plant.records.job(11)).toMatchObject({ status: "paused", produced_qty: 400 });
+  expect(await plant.records.job(11)).toMatchObject({ status: "paused", produced_qty: 400 });
   await expect(page.getByText(/ta amal navbatda/)).toHaveCount(0);
 });
 
@@ -287,8 +287,8 @@ test("a dismissed pause dialog and a cancelled finish dialog change and send not
 
   // The queue delivers oldest first: had anything been queued above, it would arrive before this.
   await button(page, "+100 dona").click();
-  await expect.poll(() => plant.records.jobEvents().length).toBe(1);
-  expect(recorded(plant)).toEqual([[11, "counter", { quantity: 100 }]]);
+  await expect.poll(async () => (await plant.records.jobEvents()).length).toBe(1);
+  expect(await recorded(plant)).toEqual([[11, "counter", { quantity: 100 }]]);
 });
 
 test("an emptied produced field sends the current total; the fields take digits only", async ({
@@ -305,5 +305,5 @@ test("an emptied produced field sends the current total; the fields take digits 
   await dialog.getByRole("button", { name: "Tasdiqlayman" }).click();
   await expectNotice(page, "300 tayyor, 12 brak — ish yakunlandi", GREEN);
   await expect(shown(page).getByText("Mening ishlarim")).toBeVisible();
-  expect(recorded(plant)).toEqual([[11, "finish", { produced_qty: 300, defect_qty: 12 }]]);
+  expect(await recorded(plant)).toEqual([[11, "finish", { produced_qty: 300, defect_qty: 12 }]]);
 });

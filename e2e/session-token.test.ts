@@ -81,6 +81,6 @@ test("after a reload nobody is signed in: no post carries the session of before 
     expect(seen.slice(firstSigned)).toEqual(Array(seen.length - firstSigned).fill(session));
     await openJob(page, "ZK-12");
   }
-  const counters = plant.records.jobEvents().filter((event) => event.action === "counter");
+  const counters = (await plant.records.jobEvents()).filter((event) => event.action === "counter");
   expect(counters).toHaveLength(ROUNDS * 4);
 });

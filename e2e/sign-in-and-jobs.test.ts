@@ -88,7 +88,7 @@ test("a session that expires on the server sends the terminal back at the next r
   await page.clock.install();
   await setUp(page, plant.url);
   await signIn(page, "Dilnoza Rahimova", "222222");
-  plant.records.expireSessions();
+  await plant.records.expireSessions();
   await page.clock.runFor(30_000);
   await expect(page.getByText("Operatorni tanlang")).toBeVisible();
   await expect(page.getByRole("dialog")).toBeHidden();

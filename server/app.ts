@@ -17,7 +17,7 @@ import { type BoardLive, createBoardLive } from "./board/live";
 import { ContactBook, createBoardReader } from "./board/overview";
 import { recordRefusal, recordRefusals } from "./board/refusals";
 import type { Clock, ServerContext } from "./context";
-import { type Db, isBusy, openDatabase } from "./db";
+import { type Db, isUnavailable, openDatabase } from "./db";
 import { ApiError, MESSAGES, badRequest, frameworkError } from "./errors";
 import { checkJsonText } from "./json-text";
 import { createRequestCounter } from "./request-limits";
@@ -25,12 +25,14 @@ import { authRoutes } from "./routes/auth-routes";
 import { boardRoutes } from "./routes/board-routes";
 import { actionBatchOffer, productionRoutes } from "./routes/production-routes";
 import { terminalRoutes } from "./routes/terminal-routes";
-import { createStore } from "./store";
 import { registerTerminalPages } from "./terminal-pages";
 import { startWalCheckpointer } from "./wal-checkpointer";
 
 export interface ServerOptions {
+  /** The SQLite file, used unless databaseUrl is given. */
   dbPath: string;
+  /** A postgres:// address: the server then keeps its data in that PostgreSQL database. */
+  databaseUrl?: string | null;
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -143,19 +145,18 @@ function isApiRequest(request: FastifyRequest): boolean {
   }
 }
 
-/** Builds the server over the database at dbPath (created and migrated when needed), not yet listening. */
+/**
+ * Builds the server over its database (created and migrated when needed), not yet listening: the
+ * PostgreSQL database at databaseUrl when given, the SQLite file at dbPath otherwise.
+ */
 export async function createServer(options: ServerOptions): Promise<{ app: FastifyInstance; db: Db }> {
-  const db = openDatabase(options.dbPath);
-  // Writes wait for another connection's lock asynchronously (writeTransaction, the action
-  // committer), never in a busy loop that would hold up every other request.
-  db.pragma("busy_timeout = 0");
+  const db = await openDatabase(options.databaseUrl ?? options.dbPath);
   const clock = options.clock ?? Date.now;
-  const board = createBoardStore(db);
-  const reader = createBoardReader(board, new ContactBook(board));
+  const board = createBoardStore(db.query, db.engine);
+  const reader = createBoardReader(board, await ContactBook.load(board));
   const live: BoardLive = createBoardLive({ reader, contacts: reader.contacts, clock });
   const ctx: ServerContext = {
     db,
-    store: createStore(db),
     clock,
     sessionTtlMs: (options.sessionTtlHours ?? 12) * 60 * 60 * 1000,
     live: live.feed,
@@ -179,12 +180,13 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
     }
   });
 
-  const stopCheckpointer = options.dbPath === ":memory:" ? null : startWalCheckpointer(db, options.dbPath);
+  const stopCheckpointer =
+    db.sqlite === null || db.sqlitePath === null ? null : startWalCheckpointer(db.sqlite, db.sqlitePath);
   // Open event streams would hold the close up until the boards go away.
   app.addHook("preClose", async () => live.close());
   app.addHook("onClose", async () => {
     await stopCheckpointer?.();
-    db.close();
+    await db.close();
   });
 
   // Only JSON bodies are taken (other types are answered 415). The terminal sends
@@ -206,7 +208,7 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
     const apiError =
       error instanceof ApiError
         ? error
-        : isBusy(error)
+        : isUnavailable(error)
           ? new ApiError(503, "SERVER_BUSY", MESSAGES.busy)
           : frameworkError(error.statusCode ?? 500, error.code);
     if (apiError.status >= 500) request.log.error({ err: error }, "request failed");
@@ -234,7 +236,7 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
   app.addHook("onRequest", async (request) => {
     const ownLimit = (request.routeOptions.config as { rateLimit?: unknown } | undefined)?.rateLimit;
     if (!isApiRequest(request) || ownLimit !== undefined) return;
-    const session = sessionOf(ctx, request);
+    const session = await sessionOf(ctx, request);
     const allowed =
       session === undefined
         ? countRequest(`address ${request.ip}`, perAddress)

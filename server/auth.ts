@@ -4,6 +4,7 @@ import { writeTransaction } from "./db";
 import { ApiError, MESSAGES } from "./errors";
 import { verifyPin } from "./pin-hash";
 import { hashSessionToken, newSessionToken } from "./session-tokens";
+import * as store from "./store";
 import type { SessionRow } from "./store";
 
 export const MAX_FAILED_PINS = 5;
@@ -59,23 +60,22 @@ const notAllowed = () => new ApiError(403, "OPERATOR_NOT_ALLOWED", MESSAGES.oper
  * the limit, and a crash during the check leaves at worst a lock that runs out.
  */
 export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Promise<PinLoginResult> {
-  const { db, store, clock } = ctx;
-  const device = store.deviceByCode.get(request.deviceCode);
+  const { db, clock } = ctx;
+  const device = await store.deviceByCode(db.query, request.deviceCode);
   if (device === undefined) throw new ApiError(404, "DEVICE_NOT_FOUND", MESSAGES.deviceNotFound);
   const machineId = device.machine_id;
   if (machineId === null) throw new ApiError(403, "DEVICE_WITHOUT_MACHINE", MESSAGES.deviceWithoutMachine);
-  const source =
-    store.deviceAddressKnown.get(device.id, request.address) === undefined
-      ? OTHER_ADDRESSES
-      : request.address;
+  const source = (await store.deviceAddressKnown(db.query, device.id, request.address))
+    ? request.address
+    : OTHER_ADDRESSES;
 
-  const attempt = await writeTransaction(db, () => {
-    const operator = store.operatorAtMachine.get(request.userId, machineId);
+  const attempt = await writeTransaction(db, async (trx) => {
+    const operator = await store.operatorAtMachine(trx, request.userId, machineId, db.engine);
     if (operator === undefined) throw notAllowed();
     const now = clock();
-    const count = countAttempt(store.loginAttempts.get(operator.id, source), now);
+    const count = countAttempt(await store.loginAttempts(trx, operator.id, source), now);
     if (count === "locked") throw locked();
-    store.setLoginAttempts.run(operator.id, source, count.failed_attempts, count.locked_until);
+    await store.setLoginAttempts(trx, operator.id, source, count.failed_attempts, count.locked_until);
     return { operator, locksOut: count.locked_until !== null };
   });
 
@@ -83,44 +83,50 @@ export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Pr
 
   // The outcome is decided and stored in one transaction and raised after it, so a refusal never
   // rolls back what it has just written.
-  const outcome = await writeTransaction(db, (): PinLoginResult | ApiError => {
+  const outcome = await writeTransaction(db, async (trx): Promise<PinLoginResult | ApiError> => {
     const now = clock();
-    const current = store.operatorAtMachine.get(attempt.operator.id, machineId);
+    const current = await store.operatorAtMachine(trx, attempt.operator.id, machineId, db.engine);
     if (current === undefined) return notAllowed();
     // A PIN changed by an import during the check counts as not matched.
     if (!matches || current.pin_hash !== attempt.operator.pin_hash) {
       return attempt.locksOut ? locked() : new ApiError(401, "PIN_INVALID", MESSAGES.pinWrong);
     }
-    store.clearLoginAttempts.run(current.id, source);
-    store.rememberDeviceAddress.run(device.id, request.address, now);
-    store.forgetOldDeviceAddresses.run(device.id, device.id, KNOWN_ADDRESSES_PER_DEVICE);
-    store.deleteExpiredSessions.run(now);
+    await store.clearLoginAttempts(trx, current.id, source);
+    await store.rememberDeviceAddress(trx, device.id, request.address, now);
+    await store.forgetOldDeviceAddresses(trx, device.id, KNOWN_ADDRESSES_PER_DEVICE);
+    await store.deleteExpiredSessions(trx, now);
     const token = newSessionToken();
-    store.insertSession.run(hashSessionToken(token), current.id, device.id, now, now + ctx.sessionTtlMs);
+    await store.insertSession(trx, {
+      tokenHash: hashSessionToken(token),
+      operatorId: current.id,
+      deviceId: device.id,
+      createdAt: now,
+      expiresAt: now + ctx.sessionTtlMs,
+    });
     return { token, user: { id: current.id, full_name: current.full_name } };
   });
   if (outcome instanceof ApiError) throw outcome;
   return outcome;
 }
 
-const sessions = new WeakMap<FastifyRequest, SessionRow | null>();
+const sessions = new WeakMap<FastifyRequest, Promise<SessionRow | undefined>>();
 
 /** The live session named by the request's bearer token, if there is one; looked up once per request. */
-export function sessionOf(ctx: ServerContext, request: FastifyRequest): SessionRow | undefined {
+export function sessionOf(ctx: ServerContext, request: FastifyRequest): Promise<SessionRow | undefined> {
   const known = sessions.get(request);
-  if (known !== undefined) return known ?? undefined;
+  if (known !== undefined) return known;
   const match = /^Bearer +([A-Za-z0-9_-]{1,200})$/i.exec(request.headers.authorization ?? "");
   const session =
     match?.[1] === undefined
-      ? undefined
-      : ctx.store.sessionByTokenHash.get(hashSessionToken(match[1]), ctx.clock());
-  sessions.set(request, session ?? null);
+      ? Promise.resolve(undefined)
+      : store.sessionByTokenHash(ctx.db.query, hashSessionToken(match[1]), ctx.clock());
+  sessions.set(request, session);
   return session;
 }
 
 /** The live session named by the request's bearer token; anything else is answered 401. */
-export function requireSession(ctx: ServerContext, request: FastifyRequest): SessionRow {
-  const session = sessionOf(ctx, request);
+export async function requireSession(ctx: ServerContext, request: FastifyRequest): Promise<SessionRow> {
+  const session = await sessionOf(ctx, request);
   if (session === undefined) throw new ApiError(401, "UNAUTHORIZED", MESSAGES.unauthorized);
   return session;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, DEFAULT_DB_PATH, readConfig } from "./config";
+import { ConfigError, DEFAULT_DB_PATH, databaseLocation, readConfig } from "./config";
+import { describeDatabase } from "./db";
 
 describe("readConfig", () => {
   it("defaults to loopback only, port 8080, a file under data/, no other origins and no TLS", () => {
@@ -7,6 +8,7 @@ describe("readConfig", () => {
       port: 8080,
       host: "127.0.0.1",
       dbPath: DEFAULT_DB_PATH,
+      databaseUrl: null,
       corsOrigins: [],
       connectOrigins: [],
       sessionTtlHours: 12,
@@ -25,6 +27,7 @@ describe("readConfig", () => {
       PORT: "0",
       HOST: "0.0.0.0",
       DB_PATH: "/var/lib/kovrin/plant.sqlite",
+      DATABASE_URL: "postgres://kovrin:secret@db.plant.example/kovrin",
       CORS_ORIGINS: "https://a.example, https://b.example:8443",
       CONNECT_ORIGINS: "https://mes.example",
       SESSION_TTL_HOURS: "8.5",
@@ -40,6 +43,7 @@ describe("readConfig", () => {
       port: 0,
       host: "0.0.0.0",
       dbPath: "/var/lib/kovrin/plant.sqlite",
+      databaseUrl: "postgres://kovrin:secret@db.plant.example/kovrin",
       corsOrigins: ["https://a.example", "https://b.example:8443"],
       connectOrigins: ["https://mes.example"],
       sessionTtlHours: 8.5,
@@ -63,8 +67,34 @@ describe("readConfig", () => {
     [{ CORS_ORIGINS: "https://terminal.example/app" }, "CORS_ORIGINS"],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
     [{ ACTION_BATCH_MAX: "1001" }, "ACTION_BATCH_MAX"],
+    [{ DATABASE_URL: "mysql://kovrin:secret@db.plant.example/kovrin" }, "DATABASE_URL"],
   ])("refuses %j, naming %s", (env, name) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(name);
+  });
+
+  it("never repeats a refused DATABASE_URL, which may carry a password", () => {
+    expect(() => readConfig({ DATABASE_URL: "mysql://kovrin:secret@db/kovrin" })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining("secret") }),
+    );
+  });
+
+  it.each([
+    [{ dbPath: "data/kovrin.sqlite", databaseUrl: null }, "data/kovrin.sqlite"],
+    [{ dbPath: "data/kovrin.sqlite", databaseUrl: "postgres://db/kovrin" }, "postgres://db/kovrin"],
+  ])("keeps the data in %j at %s", (config, location) => {
+    expect(databaseLocation(config)).toBe(location);
+  });
+});
+
+describe("describeDatabase", () => {
+  it("names a PostgreSQL database by name and host, never by its credentials", () => {
+    expect(describeDatabase("postgres://kovrin:secret@db.plant.example:5433/plant")).toBe(
+      'PostgreSQL database "plant" on db.plant.example',
+    );
+    expect(describeDatabase("postgresql://postgres@localhost/kovrin?host=%2Ftmp%2Fpg")).toBe(
+      'PostgreSQL database "kovrin" on /tmp/pg',
+    );
+    expect(describeDatabase("data/kovrin.sqlite")).toBe("data/kovrin.sqlite");
   });
 });

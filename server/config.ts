@@ -5,6 +5,8 @@ export interface ServerConfig {
   port: number;
   host: string;
   dbPath: string;
+  /** A postgres:// address from DATABASE_URL; when given, the server keeps its data there, not at dbPath. */
+  databaseUrl: string | null;
   /** Origins, besides the server's own, whose pages may call the API from a browser. */
   corsOrigins: string[];
   /** Origins the terminal's pages may connect to besides their own (an API served elsewhere). */
@@ -56,6 +58,23 @@ function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
   return origins;
 }
 
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.DATABASE_URL?.trim() ?? "";
+  if (raw === "") return null;
+  if (!/^postgres(ql)?:\/\//i.test(raw)) {
+    // Never echoed: the address may carry a password.
+    throw new ConfigError(
+      "DATABASE_URL must be a postgres:// address; leave it unset to use SQLite at DB_PATH",
+    );
+  }
+  return raw;
+}
+
+/** Where the data is kept: the PostgreSQL address when one is set, the SQLite file otherwise. */
+export function databaseLocation(config: Pick<ServerConfig, "dbPath" | "databaseUrl">): string {
+  return config.databaseUrl ?? config.dbPath;
+}
+
 /** Reads the settings; a malformed value throws ConfigError, so the server never starts half-configured. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const certPath = env.TLS_CERT?.trim() ?? "";
@@ -76,6 +95,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: integerSetting(env, "PORT", 8080, 0, 65535),
     host: env.HOST?.trim() || "127.0.0.1",
     dbPath: env.DB_PATH?.trim() || DEFAULT_DB_PATH,
+    databaseUrl: databaseUrlSetting(env),
     corsOrigins: listSetting(env, "CORS_ORIGINS"),
     connectOrigins: listSetting(env, "CONNECT_ORIGINS"),
     sessionTtlHours,

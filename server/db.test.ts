@@ -1,9 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DatabaseDamagedError, type Db, openDatabase } from "./db";
+import type Database from "better-sqlite3";
+import { DatabaseDamagedError, isUnavailable, openDatabase, schemaVersion, setSchemaVersion } from "./db";
 import { MIGRATIONS } from "./migrations";
+import { testEngines } from "./testing/postgres-cluster";
+import { freshDatabase } from "./testing/reference-server";
 import { startWalCheckpointer } from "./wal-checkpointer";
 
 let dir: string;
@@ -12,69 +16,123 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+const event = (clientEventId: string, jobId: number) => ({
+  client_event_id: clientEventId,
+  job_id: jobId,
+  action: "start",
+  body: "{}",
+  operator_id: 1,
+  device_id: 1,
+  received_at: 0,
+  response: "{}",
+});
+
 describe("openDatabase", () => {
-  it("creates the file and its folder, in WAL mode, at the newest schema, and opens it again unchanged", () => {
-    const dbPath = path.join(dir, "nested", "server.sqlite");
-    const first = openDatabase(dbPath);
-    expect(first.pragma("journal_mode", { simple: true })).toBe("wal");
-    expect(first.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
-    first.prepare("INSERT INTO machines (id, code, name) VALUES (1, 'PM-01', 'Press')").run();
-    first.close();
-    const again = openDatabase(dbPath);
-    expect(again.prepare("SELECT code FROM machines").all()).toEqual([{ code: "PM-01" }]);
-    again.close();
+  it("creates the SQLite file and its folder, in WAL mode", async () => {
+    const db = await openDatabase(path.join(dir, "nested", "server.sqlite"));
+    expect(db.sqlite?.pragma("journal_mode", { simple: true })).toBe("wal");
+    await db.close();
+    expect(fs.existsSync(path.join(dir, "nested", "server.sqlite"))).toBe(true);
   });
 
-  it("refuses a database made by a newer server", () => {
-    const dbPath = path.join(dir, "newer.sqlite");
-    openDatabase(dbPath).close();
-    const raw = openDatabase(dbPath);
-    raw.pragma(`user_version = ${MIGRATIONS.length + 1}`);
-    raw.close();
-    expect(() => openDatabase(dbPath)).toThrow(/newer/);
-  });
-
-  it("refuses a file with a page overwritten in the middle, naming the file", () => {
+  it("refuses a SQLite file with a page overwritten in the middle, naming the file", async () => {
     const dbPath = path.join(dir, "damaged.sqlite");
-    const db = openDatabase(dbPath);
-    const insert = db.prepare("INSERT INTO machines (id, code, name) VALUES (?, ?, ?)");
-    db.transaction(() => {
-      for (let id = 1; id <= 500; id++) insert.run(id, `PM-${id}`, "x".repeat(200));
+    const db = await openDatabase(dbPath);
+    const insert = db.sqlite?.prepare("INSERT INTO machines (id, code, name) VALUES (?, ?, ?)");
+    db.sqlite?.transaction(() => {
+      for (let id = 1; id <= 500; id++) insert?.run(id, `PM-${id}`, "x".repeat(200));
     })();
-    db.close();
+    await db.close();
     const pageSize = 4096;
     const pages = fs.statSync(dbPath).size / pageSize;
     expect(pages).toBeGreaterThan(10);
     const file = fs.openSync(dbPath, "r+");
     fs.writeSync(file, Buffer.alloc(pageSize, 0x5a), 0, pageSize, Math.floor(pages / 2) * pageSize);
     fs.closeSync(file);
-    expect(() => openDatabase(dbPath)).toThrow(DatabaseDamagedError);
-    expect(() => openDatabase(dbPath)).toThrow(`the database file ${dbPath} is damaged`);
+    await expect(openDatabase(dbPath)).rejects.toThrow(DatabaseDamagedError);
+    await expect(openDatabase(dbPath)).rejects.toThrow(`the database file ${dbPath} is damaged`);
   });
 
-  it("keeps the job event log append-only, so a client_event_id once taken stays taken", () => {
-    const db = openDatabase(path.join(dir, "log.sqlite"));
-    db.prepare(
-      `INSERT INTO job_events (client_event_id, job_id, action, body, operator_id, device_id, received_at, response)
-       VALUES ('e1', 1, 'start', '{}', 1, 1, 0, '{}')`,
-    ).run();
-    expect(() => db.prepare("DELETE FROM job_events").run()).toThrow(/append-only/);
-    expect(() => db.prepare("UPDATE job_events SET client_event_id = 'e2'").run()).toThrow(/append-only/);
-    expect(() =>
-      db
-        .prepare(
-          `INSERT INTO job_events (client_event_id, job_id, action, body, operator_id, device_id, received_at, response)
-           VALUES ('e1', 2, 'start', '{}', 1, 1, 0, '{}')`,
-        )
-        .run(),
-    ).toThrow(/UNIQUE/);
-    db.close();
+  describe.each(testEngines())("on %s", (engine) => {
+    let location: string;
+    let remove: () => Promise<void>;
+    beforeEach(async () => {
+      ({ location, remove } = await freshDatabase(engine, dir));
+    });
+    afterEach(() => remove());
+
+    it("brings the schema to the newest version, and opens it again unchanged", async () => {
+      const first = await openDatabase(location);
+      expect(await schemaVersion(first)).toBe(MIGRATIONS.length);
+      await first.query.insertInto("machines").values({ id: 1, code: "PM-01", name: "Press" }).execute();
+      await first.close();
+      const again = await openDatabase(location);
+      expect(await again.query.selectFrom("machines").select("code").execute()).toEqual([{ code: "PM-01" }]);
+      await again.close();
+    });
+
+    it("refuses a database made by a newer server", async () => {
+      const db = await openDatabase(location);
+      await setSchemaVersion(db, MIGRATIONS.length + 1);
+      await db.close();
+      await expect(openDatabase(location)).rejects.toThrow(/newer/);
+    });
+
+    it("lets several servers starting at once migrate the schema once", async () => {
+      const servers = await Promise.all(
+        Array.from({ length: 4 }, () => openDatabase(location, { poolSize: 1 })),
+      );
+      expect(await Promise.all(servers.map((db) => schemaVersion(db)))).toEqual(
+        servers.map(() => MIGRATIONS.length),
+      );
+      await Promise.all(servers.map((db) => db.close()));
+    });
+
+    it("keeps the job event log append-only, so a client_event_id once taken stays taken", async () => {
+      const db = await openDatabase(location);
+      await db.query.insertInto("job_events").values(event("e1", 1)).execute();
+      await expect(db.query.deleteFrom("job_events").execute()).rejects.toThrow(/append-only/);
+      await expect(
+        db.query.updateTable("job_events").set({ client_event_id: "e2" }).execute(),
+      ).rejects.toThrow(/append-only/);
+      await expect(db.query.insertInto("job_events").values(event("e1", 2)).execute()).rejects.toThrow(
+        /unique/i,
+      );
+      if (engine === "postgres")
+        await expect(sql`TRUNCATE job_events`.execute(db.query)).rejects.toThrow(/append-only/);
+      expect(await db.query.selectFrom("job_events").select("job_id").execute()).toEqual([{ job_id: 1 }]);
+      await db.close();
+    });
+  });
+});
+
+describe("isUnavailable", () => {
+  it.each([
+    ["SQLite's write lock held elsewhere", { code: "SQLITE_BUSY" }, true],
+    ["PostgreSQL shutting down", { code: "57P01" }, true],
+    ["PostgreSQL starting", { code: "57P03" }, true],
+    ["a connection refused", { code: "ECONNREFUSED" }, true],
+    ["no socket", { code: "ENOENT" }, true],
+    ["a connection broken", new Error("Connection terminated unexpectedly"), true],
+    ["a unique key met", { code: "23505" }, false],
+    ["SQLite's constraint", { code: "SQLITE_CONSTRAINT_UNIQUE" }, false],
+    ["a plain fault", new Error("boom"), false],
+  ])("tells %s", (_case, error, unavailable) => {
+    expect(isUnavailable(error)).toBe(unavailable);
   });
 });
 
 describe("startWalCheckpointer", () => {
+  async function sqliteAt(
+    dbPath: string,
+  ): Promise<{ sqlite: Database.Database; close: () => Promise<void> }> {
+    const db = await openDatabase(dbPath);
+    if (db.sqlite === null) throw new Error("not SQLite");
+    return { sqlite: db.sqlite, close: db.close };
+  }
+
   // The connection checkpoints on its own until the worker has started.
-  async function takenOver(db: Db): Promise<void> {
+  async function takenOver(db: Database.Database): Promise<void> {
     const deadline = Date.now() + 5000;
     while (db.pragma("wal_autocheckpoint", { simple: true }) !== 0 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 10));
@@ -84,12 +142,12 @@ describe("startWalCheckpointer", () => {
 
   it("copies the log into the database file from its worker, and hands checkpoints back when stopped", async () => {
     const dbPath = path.join(dir, "busy.sqlite");
-    const db = openDatabase(dbPath);
-    const stop = startWalCheckpointer(db, dbPath, { intervalMs: 20 });
-    await takenOver(db);
+    const { sqlite, close } = await sqliteAt(dbPath);
+    const stop = startWalCheckpointer(sqlite, dbPath, { intervalMs: 20 });
+    await takenOver(sqlite);
     const before = fs.statSync(dbPath).size;
-    const insert = db.prepare("INSERT INTO machines (id, code, name) VALUES (?, ?, ?)");
-    db.transaction(() => {
+    const insert = sqlite.prepare("INSERT INTO machines (id, code, name) VALUES (?, ?, ?)");
+    sqlite.transaction(() => {
       for (let id = 1; id <= 2000; id++) insert.run(id, `PM-${id}`, "x".repeat(200));
     })();
     const deadline = Date.now() + 5000;
@@ -98,22 +156,22 @@ describe("startWalCheckpointer", () => {
     }
     expect(fs.statSync(dbPath).size).toBeGreaterThan(before);
     await stop();
-    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
-    db.close();
+    expect(sqlite.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
+    await close();
   });
 
   it("keeps the log near its bound under a steady stream of writes", async () => {
     const dbPath = path.join(dir, "stream.sqlite");
-    const db = openDatabase(dbPath);
-    const insert = db.prepare("INSERT INTO machines (id, code, name) VALUES (?, ?, '')");
-    db.transaction(() => {
+    const { sqlite, close } = await sqliteAt(dbPath);
+    const insert = sqlite.prepare("INSERT INTO machines (id, code, name) VALUES (?, ?, '')");
+    sqlite.transaction(() => {
       for (let id = 1; id <= 400; id++) insert.run(id, `PM-${id}`);
     })();
-    const stop = startWalCheckpointer(db, dbPath, { intervalMs: 20, restartBytes: 1024 * 1024 });
-    await takenOver(db);
+    const stop = startWalCheckpointer(sqlite, dbPath, { intervalMs: 20, restartBytes: 1024 * 1024 });
+    await takenOver(sqlite);
     // Each write rewrites every row, as a stream of job actions keeps rewriting the same pages: about
     // 11 pages a write, 26 MiB in all.
-    const rename = db.prepare("UPDATE machines SET name = ?");
+    const rename = sqlite.prepare("UPDATE machines SET name = ?");
     let largest = 0;
     for (let round = 0; round < 600; round++) {
       rename.run(`${round}`.padEnd(100, "x"));
@@ -122,6 +180,6 @@ describe("startWalCheckpointer", () => {
     }
     await stop();
     expect(largest).toBeLessThan(8 * 1024 * 1024);
-    db.close();
+    await close();
   }, 15_000);
 });

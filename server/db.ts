@@ -1,32 +1,80 @@
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import Sqlite from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import pg from "pg";
 import { MIGRATIONS } from "./migrations";
+import type { Engine, Schema } from "./schema";
 
-export type Db = Database.Database;
+/** The server's database: one query layer over either engine. */
+export interface Db {
+  engine: Engine;
+  query: Kysely<Schema>;
+  /** The SQLite connection under the query layer; null on PostgreSQL. */
+  sqlite: Sqlite.Database | null;
+  /** The SQLite file, or null (PostgreSQL, or a database in memory). */
+  sqlitePath: string | null;
+  close: () => Promise<void>;
+}
+
+/** What statements run on: the database itself, or the connection of one transaction. */
+export type Querier = Kysely<Schema>;
+
+/** Whether a DATABASE_URL names a PostgreSQL database; anything else means SQLite. */
+export function isPostgresUrl(location: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(location);
+}
 
 /**
- * Opens (creating when needed) the SQLite file and brings its schema up to date. WAL lets readers
- * run beside the writer. synchronous=FULL syncs the log at every commit, so a commit that has
- * returned is on the disk: it survives a power cut and a file system turned read-only, not only a
- * crash of the process. The group commit of job actions keeps that to one sync per group.
+ * SQLite prepares a statement once and keeps it: the query layer hands over the SQL text of every
+ * query, and the same few texts come again and again.
  */
-export function openDatabase(dbPath: string): Db {
+function cachingStatements(db: Sqlite.Database) {
+  const statements = new Map<string, Sqlite.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare: (text: string) => {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = db.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/**
+ * SQLite in WAL mode, so that readers run beside the writer. synchronous=FULL syncs the log at every
+ * commit, so a commit that has returned is on the disk: it survives a power cut, not only a crash of
+ * the process. The group commit of job actions keeps that to one sync per group.
+ */
+function openSqlite(dbPath: string): Db {
   if (dbPath !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
-  const db = new Database(dbPath);
+  const sqlite = new Sqlite(dbPath);
   try {
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = FULL");
-    db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
-    checkIntact(db, dbPath);
-    migrate(db);
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.pragma("synchronous = FULL");
+    sqlite.pragma("foreign_keys = ON");
+    // Writes wait for another connection's lock asynchronously (writeTransaction, the action
+    // committer), never in SQLite's busy loop, which would hold up every other request of the process.
+    sqlite.pragma("busy_timeout = 0");
+    checkIntact(sqlite, dbPath);
   } catch (error) {
-    db.close();
-    if (!isDamage(error)) throw error;
-    throw new DatabaseDamagedError(dbPath, (error as Error).message);
+    sqlite.close();
+    throw error;
   }
-  return db;
+  const query = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  return {
+    engine: "sqlite",
+    query,
+    sqlite,
+    sqlitePath: dbPath === ":memory:" ? null : dbPath,
+    close: () => query.destroy(),
+  };
 }
 
 /** A database file that SQLite finds damaged; the server does not start over it. */
@@ -49,30 +97,157 @@ const isDamage = (error: unknown) =>
  * A damaged page can pass the open and fail only the request that reads it, so the file is checked
  * whole at start (quick_check reads every page, without the slower index comparisons).
  */
-function checkIntact(db: Db, dbPath: string): void {
-  const finding = db.pragma("quick_check", { simple: true });
+function checkIntact(sqlite: Sqlite.Database, dbPath: string): void {
+  const finding = sqlite.pragma("quick_check", { simple: true });
   if (finding !== "ok") throw new DatabaseDamagedError(dbPath, String(finding));
 }
 
-function migrate(db: Db): void {
-  const current = db.pragma("user_version", { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `database schema version ${current} is newer than this server knows (${MIGRATIONS.length})`,
-    );
+/** PostgreSQL's 64-bit integers come back as numbers: ids and times here stay far below 2^53. */
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8_OID
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * PostgreSQL through a pool of connections. Every connection commits synchronously (the commit
+ * waits until its log record is on the disk), whatever the database's own default says, so an
+ * answer sent after a commit is as durable as with SQLite.
+ */
+function openPostgres(url: string, poolSize: number): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes,
+    options: "-c synchronous_commit=on -c TimeZone=UTC",
+    connectionTimeoutMillis: 5000,
+  });
+  // A connection that breaks (PostgreSQL restarted) leaves the pool and the next query opens a new
+  // one; a query under way on it fails on its own. Without these listeners the broken connection's
+  // error would end the process.
+  pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
+  const query = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return { engine: "postgres", query, sqlite: null, sqlitePath: null, close: () => query.destroy() };
+}
+
+/** Any number for the lock that lets one server process at a time bring the schema up to date. */
+const MIGRATION_LOCK = 7_160_316;
+
+/** The schema version of the database: SQLite's user_version, or PostgreSQL's schema_version row. */
+export async function schemaVersion(db: Db, q: Querier = db.query): Promise<number> {
+  if (db.engine === "sqlite") {
+    const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(q);
+    return rows[0]?.user_version ?? 0;
   }
-  MIGRATIONS.slice(current).forEach((sql, index) => {
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${current + index + 1}`);
-    }).immediate();
+  await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(q);
+  const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(q);
+  return rows[0]?.version ?? 0;
+}
+
+/** Sets the schema version; for tests of a database made by a newer server. */
+export async function setSchemaVersion(db: Db, version: number, q: Querier = db.query): Promise<void> {
+  if (db.engine === "sqlite") {
+    await sql.raw(`PRAGMA user_version = ${Math.trunc(version)}`).execute(q);
+    return;
+  }
+  await sql`DELETE FROM schema_version`.execute(q);
+  await sql`INSERT INTO schema_version (version) VALUES (${version})`.execute(q);
+}
+
+/**
+ * Runs the migrations the database has not had yet, in one transaction. On PostgreSQL several
+ * server processes may start at once: a lock lets one of them migrate while the others wait, and
+ * then find nothing left to do.
+ */
+async function migrate(db: Db): Promise<void> {
+  await writeTransaction(db, async (trx) => {
+    if (db.engine === "postgres") await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+    const current = await schemaVersion(db, trx);
+    if (current > MIGRATIONS.length) {
+      throw new Error(
+        `database schema version ${current} is newer than this server knows (${MIGRATIONS.length})`,
+      );
+    }
+    if (current === MIGRATIONS.length) return;
+    for (const migration of MIGRATIONS.slice(current)) await migration(trx as Kysely<unknown>, db.engine);
+    await setSchemaVersion(db, MIGRATIONS.length, trx);
   });
 }
 
+/** A database's name for messages: the SQLite path, or PostgreSQL's database and host, never its credentials. */
+export function describeDatabase(location: string): string {
+  if (!isPostgresUrl(location)) return location;
+  const url = new URL(location);
+  const host = url.searchParams.get("host") ?? (url.hostname || "localhost");
+  return `PostgreSQL database "${decodeURIComponent(url.pathname.slice(1))}" on ${host}`;
+}
+
+export interface OpenOptions {
+  /** Connections to PostgreSQL at most (10 unless given). */
+  poolSize?: number;
+}
+
+/**
+ * Opens the database named by location, a postgres:// address or the path of a SQLite file
+ * (created with its folder when needed), and brings its schema up to date.
+ */
+export async function openDatabase(location: string, options: OpenOptions = {}): Promise<Db> {
+  const postgres = isPostgresUrl(location);
+  try {
+    const db = postgres ? openPostgres(location, options.poolSize ?? 10) : openSqlite(location);
+    try {
+      await migrate(db);
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return db;
+  } catch (error) {
+    if (postgres || !isDamage(error) || error instanceof DatabaseDamagedError) throw error;
+    throw new DatabaseDamagedError(location, (error as Error).message);
+  }
+}
+
+const SQLITE_BUSY = /^SQLITE_BUSY/;
+/** PostgreSQL's error classes for a server that is going away, starting, or refusing connections. */
+const POSTGRES_GONE = /^(57P0[1-3]|08...)$/;
+const NETWORK_GONE = new Set(["ECONNREFUSED", "ECONNRESET", "ENOENT", "EPIPE", "ETIMEDOUT"]);
+const CONNECTION_LOST =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed/;
+
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
 /** Whether a failure is SQLite's "another connection holds the write lock". */
 export function isBusy(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+  const code = codeOf(error);
+  return typeof code === "string" && SQLITE_BUSY.test(code);
+}
+
+/**
+ * Whether a failure means the database cannot be reached for now: another SQLite connection holds
+ * the write lock, or PostgreSQL is away (restarting, refusing connections, a broken connection).
+ * Such a failure is answered 503: the client sends again later, and nothing of it was stored.
+ */
+export function isUnavailable(error: unknown): boolean {
+  const code = codeOf(error);
+  if (isBusy(error)) return true;
+  if (typeof code === "string" && (POSTGRES_GONE.test(code) || NETWORK_GONE.has(code))) return true;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" && CONNECTION_LOST.test(message);
+}
+
+/** Whether an insert met a row with the same unique key (PostgreSQL's unique_violation). */
+export function isUniqueViolation(error: unknown): boolean {
+  return codeOf(error) === "23505";
+}
+
+/** Two transactions of PostgreSQL that met in a deadlock or a serialization conflict: run it again. */
+export function isRetryable(error: unknown): boolean {
+  const code = codeOf(error);
+  return code === "40P01" || code === "40001";
 }
 
 /** How long a write waits for another connection's write lock before it gives up. */
@@ -81,20 +256,63 @@ export const WRITE_WAIT_MS = 5000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Runs fn in a write transaction (BEGIN IMMEDIATE) on a connection that does not wait for locks
- * itself (busy_timeout 0). While another connection holds the write lock (an import, a backup,
- * a checkpoint that restarts the log) the wait is asynchronous, so the event loop keeps answering
- * reads and pages; past WRITE_WAIT_MS the last SQLITE_BUSY is thrown.
+ * Runs fn in one write transaction, once. On SQLite it takes the write lock at its start (BEGIN
+ * IMMEDIATE) and fails with SQLITE_BUSY at once while another connection holds it; the
+ * connection is free for reads in the meantime.
  */
-export async function writeTransaction<T>(db: Db, fn: () => T): Promise<T> {
-  const transaction = db.transaction(fn);
+export async function runTransaction<T>(db: Db, fn: (trx: Querier) => Promise<T>): Promise<T> {
+  return db.query.connection().execute(async (connection) => {
+    await sql.raw(db.engine === "sqlite" ? "begin immediate" : "begin").execute(connection);
+    let result: T;
+    try {
+      result = await fn(connection);
+    } catch (error) {
+      await sql
+        .raw("rollback")
+        .execute(connection)
+        .catch(() => {});
+      throw error;
+    }
+    await sql.raw("commit").execute(connection);
+    return result;
+  });
+}
+
+/**
+ * Runs fn in a write transaction (runTransaction). While another SQLite connection holds the write
+ * lock the wait is asynchronous, so the event loop keeps answering reads and pages; past
+ * WRITE_WAIT_MS the last SQLITE_BUSY is thrown. On PostgreSQL a transaction that a deadlock or a
+ * serialization conflict ended runs again. fn must therefore do nothing but database work.
+ */
+export async function writeTransaction<T>(db: Db, fn: (trx: Querier) => Promise<T>): Promise<T> {
   const deadline = Date.now() + WRITE_WAIT_MS;
   for (let wait = 1; ; wait = Math.min(wait * 2, 50)) {
     try {
-      return transaction.immediate();
+      return await runTransaction(db, fn);
     } catch (error) {
-      if (!isBusy(error) || Date.now() >= deadline) throw error;
+      const again = db.engine === "sqlite" ? isBusy(error) : isRetryable(error);
+      if (!again || Date.now() >= deadline) throw error;
     }
     await pause(wait);
   }
+}
+
+export type Attempt<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/**
+ * Runs fn in a savepoint of the transaction. When fn fails, only what fn did is undone and the
+ * transaction goes on: the answer is the failure. When even that undoing fails, the transaction
+ * itself is broken and the undoing's failure is thrown.
+ */
+export async function inSavepoint<T>(trx: Querier, fn: () => Promise<T>): Promise<Attempt<T>> {
+  await sql.raw("savepoint action").execute(trx);
+  let attempt: Attempt<T>;
+  try {
+    attempt = { ok: true, value: await fn() };
+  } catch (error) {
+    await sql.raw("rollback to action").execute(trx);
+    attempt = { ok: false, error };
+  }
+  await sql.raw("release action").execute(trx);
+  return attempt;
 }

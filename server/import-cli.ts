@@ -1,8 +1,8 @@
-import { ConfigError, readConfig } from "./config";
-import { openDatabase } from "./db";
+import { ConfigError, databaseLocation, readConfig } from "./config";
+import { describeDatabase, openDatabase } from "./db";
 import { PlantDataError, importPlantData, readPlantDataFile } from "./plant-data";
 
-// Loads a plant-data file into the database named by DB_PATH: npm run import -- plant.json
+// Loads a plant-data file into the server's database (DATABASE_URL, or DB_PATH): npm run import -- plant.json
 const filePath = process.argv[2];
 if (filePath === undefined) {
   console.error("usage: npm run import -- <plant-data.json>");
@@ -11,15 +11,16 @@ if (filePath === undefined) {
 try {
   const config = readConfig();
   const data = readPlantDataFile(filePath);
-  const db = openDatabase(config.dbPath);
+  const database = databaseLocation(config);
+  const db = await openDatabase(database, { poolSize: 1 });
   try {
     const summary = await importPlantData(db, data);
     console.log(
-      `Imported into ${config.dbPath}: ${summary.machines} machines, ${summary.devices} devices, ` +
+      `Imported into ${describeDatabase(database)}: ${summary.machines} machines, ${summary.devices} devices, ` +
         `${summary.operators} operators, ${summary.jobs} jobs, ${summary.supervisors} supervisors.`,
     );
   } finally {
-    db.close();
+    await db.close();
   }
 } catch (error) {
   if (!(error instanceof PlantDataError || error instanceof ConfigError)) throw error;

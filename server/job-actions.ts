@@ -1,8 +1,17 @@
 import type { ServerContext } from "./context";
-import { WRITE_WAIT_MS, isBusy } from "./db";
+import {
+  type Querier,
+  WRITE_WAIT_MS,
+  inSavepoint,
+  isBusy,
+  isRetryable,
+  isUnavailable,
+  isUniqueViolation,
+  runTransaction,
+} from "./db";
 import { ApiError, MESSAGES, badRequest } from "./errors";
 import { jobJson } from "./jobs";
-import type { JobRow, SessionRow } from "./store";
+import { type JobRow, type SessionRow, eventByClientId, insertEvent, jobById, updateJob } from "./store";
 import { type JsonRecord, requireEventId, requireInteger, requireObject } from "./validate";
 
 export const JOB_ACTIONS = ["start", "pause", "resume", "counter", "finish"] as const;
@@ -51,25 +60,30 @@ function readFacts(action: JobAction, body: JsonRecord): ActionFacts {
  * new; answers the changed job, or undefined when nothing was changed. The job's state follows the
  * actions in the order they arrive, whatever state it was in.
  */
-function changeJob(ctx: ServerContext, request: ActionRequest): JobRow | undefined {
-  const { updateJob } = ctx.store;
+function changeJob(q: Querier, request: ActionRequest): Promise<JobRow | undefined> {
   const { facts } = request;
+  const machineId = request.session.machine_id;
+  if (machineId === null) return Promise.resolve(undefined);
   const where = {
     jobId: request.jobId,
-    machineId: request.session.machine_id,
+    machineId,
     clientEventId: request.clientEventId,
     now: request.receivedAt,
   };
   switch (facts.action) {
     case "start":
     case "resume":
-      return updateJob.run.get(where);
+      return updateJob(q, "run", where);
     case "pause":
-      return updateJob.pause.get(where);
+      return updateJob(q, "pause", where);
     case "counter":
-      return updateJob.counter.get({ ...where, quantity: facts.quantity });
+      return updateJob(q, "counter", { ...where, quantity: facts.quantity });
     case "finish":
-      return updateJob.finish.get({ ...where, producedQty: facts.produced_qty, defectQty: facts.defect_qty });
+      return updateJob(q, "finish", {
+        ...where,
+        producedQty: facts.produced_qty,
+        defectQty: facts.defect_qty,
+      });
   }
 }
 
@@ -137,11 +151,10 @@ export function readActionPath(path: unknown): { jobIdText: string; action: JobA
  * first delivery and changes nothing; a known id used for a different action is a client fault (409).
  * The job changes only together with its log entry, in the same transaction.
  */
-function applyAction(ctx: ServerContext, request: ActionRequest): ActionOutcome {
-  const { store } = ctx;
+async function applyAction(q: Querier, request: ActionRequest): Promise<ActionOutcome> {
   const { jobId, facts, clientEventId, session } = request;
-  const updated = changeJob(ctx, request);
-  if (updated === undefined) return refusalOrReplay(ctx, request);
+  const updated = await changeJob(q, request);
+  if (updated === undefined) return refusalOrReplay(q, request);
   const response = JSON.stringify({
     data: {
       job: jobJson(updated),
@@ -149,7 +162,7 @@ function applyAction(ctx: ServerContext, request: ActionRequest): ActionOutcome 
       received_at: new Date(request.receivedAt).toISOString(),
     },
   });
-  store.insertEvent.run({
+  await insertEvent(q, {
     clientEventId,
     jobId,
     action: facts.action,
@@ -163,19 +176,40 @@ function applyAction(ctx: ServerContext, request: ActionRequest): ActionOutcome 
 }
 
 /** Why an action changed nothing: no such job (404), another machine's job (403), or a known event. */
-function refusalOrReplay(ctx: ServerContext, request: ActionRequest): ActionOutcome {
-  const job = ctx.store.jobById.get(request.jobId);
+async function refusalOrReplay(q: Querier, request: ActionRequest): Promise<ActionOutcome> {
+  const job = await jobById(q, request.jobId);
   if (job === undefined) throw jobNotFound();
   if (job.machine_id !== request.session.machine_id) {
     throw new ApiError(403, "JOB_OTHER_MACHINE", MESSAGES.jobOtherMachine);
   }
-  const earlier = ctx.store.eventByClientId.get(request.clientEventId);
+  const earlier = await eventByClientId(q, request.clientEventId);
   if (earlier === undefined) throw new Error(`job ${request.jobId} was not changed for no known reason`);
   const earlierFacts = readFacts(earlier.action as JobAction, requireObject(JSON.parse(earlier.body)));
   if (earlier.job_id !== request.jobId || JSON.stringify(earlierFacts) !== JSON.stringify(request.facts)) {
     throw new ApiError(409, "EVENT_ID_REUSED", MESSAGES.eventIdReused);
   }
   return { response: earlier.response, replayed: true };
+}
+
+/**
+ * One action in a savepoint of its own. On PostgreSQL a copy of the same client_event_id may be
+ * under way in another server process: the log's unique index makes this insert wait for that
+ * transaction, and once it has committed the insert fails; the action is then undone and answered
+ * as the replay (or the 409) of the copy that came first.
+ */
+async function applyInSavepoint(
+  q: Querier,
+  request: ActionRequest,
+): Promise<ActionOutcome | ApiError | FailedAction> {
+  const attempt = await inSavepoint(q, () => applyAction(q, request));
+  if (attempt.ok) return attempt.value;
+  const failure = attempt.error;
+  if (isUniqueViolation(failure)) {
+    const again = await inSavepoint(q, () => refusalOrReplay(q, request));
+    if (again.ok) return again.value;
+    return again.error instanceof ApiError ? again.error : new FailedAction(again.error);
+  }
+  return failure instanceof ApiError ? failure : new FailedAction(failure);
 }
 
 /** What one action of a commit group comes to: applied (or replayed), refused, or failed. */
@@ -215,62 +249,85 @@ const notApplied = () => new ApiError(503, "NOT_APPLIED", MESSAGES.notApplied);
  * so no answer ever goes out for an action that is not stored. The actions of one batch always
  * share a commit.
  *
+ * On PostgreSQL a group that met another process's group in a deadlock is run again as a whole.
+ *
  * While another connection holds the write lock, the group waits without blocking the event loop
  * and takes in the actions that arrive meanwhile; an action (or batch) that has waited WRITE_WAIT_MS
  * is answered 503, which a terminal sends again later.
  */
 export function createActionCommitter(ctx: ServerContext): ActionCommitter {
   const { db } = ctx;
-  const applyOne = db.transaction((request: ActionRequest) => applyAction(ctx, request));
-  const applyRequests = (requests: Pending["requests"]): CommitOutcome[] => {
+  const applyRequests = async (q: Querier, requests: Pending["requests"]): Promise<CommitOutcome[]> => {
+    const outcomes: CommitOutcome[] = [];
     let failed = false;
-    return requests.map((request) => {
-      if (failed) return notApplied();
-      if (request instanceof ApiError) return request;
-      try {
-        return applyOne(request);
-      } catch (error) {
-        if (!db.inTransaction) throw error;
-        if (error instanceof ApiError) return error;
-        failed = true;
-        return new FailedAction(error);
+    for (const request of requests) {
+      if (failed) outcomes.push(notApplied());
+      else if (request instanceof ApiError) outcomes.push(request);
+      else {
+        const outcome = await applyInSavepoint(q, request);
+        failed = outcome instanceof FailedAction;
+        outcomes.push(outcome);
       }
-    });
+    }
+    return outcomes;
   };
-  const applyAll = db.transaction((group: Pending[]) => group.map((item) => applyRequests(item.requests)));
+  const applyAll = async (group: Pending[]): Promise<CommitOutcome[][]> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await runTransaction(db, async (trx) => {
+          const outcomes: CommitOutcome[][] = [];
+          for (const item of group) outcomes.push(await applyRequests(trx, item.requests));
+          return outcomes;
+        });
+      } catch (error) {
+        if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
+      }
+    }
+  };
   let pending: Pending[] = [];
+  let committing = false;
   let waitMs = 0;
 
-  function commit(): void {
+  async function commit(): Promise<void> {
     const group = pending;
     pending = [];
+    committing = true;
     let outcomes: CommitOutcome[][];
     try {
-      outcomes = applyAll.immediate(group);
+      outcomes = await applyAll(group);
     } catch (error) {
+      committing = false;
       if (isBusy(error)) return waitForLock(group);
-      for (const item of group) item.reject(error);
-      return;
+      const failure = isUnavailable(error) ? new ApiError(503, "SERVER_BUSY", MESSAGES.busy) : error;
+      for (const item of group) item.reject(failure);
+      return next();
     }
+    committing = false;
     waitMs = 0;
     group.forEach((item, index) => item.resolve(outcomes[index] as CommitOutcome[]));
+    next();
+  }
+
+  /** The actions that arrived during a commit form the next group. */
+  function next(): void {
+    if (pending.length > 0 && waitMs === 0) setImmediate(() => void commit());
   }
 
   function waitForLock(group: Pending[]): void {
     const now = performance.now();
-    const waiting = group.filter((item) => {
+    const waiting = [...group, ...pending].filter((item) => {
       if (now - item.queuedAt < WRITE_WAIT_MS) return true;
       item.reject(new ApiError(503, "SERVER_BUSY", MESSAGES.busy));
       return false;
     });
     pending = waiting;
     waitMs = waiting.length === 0 ? 0 : Math.min(Math.max(waitMs * 2, 1), 50);
-    if (waitMs > 0) setTimeout(commit, waitMs);
+    if (waitMs > 0) setTimeout(() => void commit(), waitMs);
   }
 
   const batch = (requests: Pending["requests"]): Promise<CommitOutcome[]> =>
     new Promise((resolve, reject) => {
-      if (pending.length === 0 && waitMs === 0) setImmediate(commit);
+      if (pending.length === 0 && waitMs === 0 && !committing) setImmediate(() => void commit());
       pending.push({ requests, queuedAt: performance.now(), resolve, reject });
     });
 
@@ -282,6 +339,9 @@ export function createActionCommitter(ctx: ServerContext): ActionCommitter {
   };
   return Object.assign(one, { batch });
 }
+
+/** How often a group that met a deadlock is run before its failure is answered. */
+const MAX_ATTEMPTS = 3;
 
 /** A failure of one action that is not a refusal; kept apart from the outcomes to be answered 500. */
 export class FailedAction {

@@ -1,6 +1,6 @@
 import type { ServerContext } from "./context";
 import { ApiError, MESSAGES, badRequest } from "./errors";
-import type { JobRow, SessionRow } from "./store";
+import { type JobRow, type SessionRow, jobsForOperator } from "./store";
 
 /** Finished jobs stay on the operator's list for this long after they were finished. */
 export const FINISHED_VISIBLE_MS = 12 * 60 * 60 * 1000;
@@ -22,13 +22,17 @@ export function jobJson(job: JobRow) {
  * The jobs of the session's machine that are assigned to its operator or to nobody: every
  * unfinished job and those finished in the last 12 hours, in priority order.
  */
-export function listJobs(ctx: ServerContext, session: SessionRow, deviceCode: unknown) {
+export async function listJobs(ctx: ServerContext, session: SessionRow, deviceCode: unknown) {
   if (typeof deviceCode !== "string" || deviceCode === "") {
     throw badRequest(MESSAGES.deviceCodeMissing);
   }
   if (deviceCode !== session.device_code) throw new ApiError(403, "OTHER_DEVICE", MESSAGES.otherDevice);
   if (session.machine_id === null) return [];
-  return ctx.store.jobsForOperator
-    .all(session.machine_id, session.operator_id, ctx.clock() - FINISHED_VISIBLE_MS)
-    .map(jobJson);
+  const jobs = await jobsForOperator(
+    ctx.db.query,
+    session.machine_id,
+    session.operator_id,
+    ctx.clock() - FINISHED_VISIBLE_MS,
+  );
+  return jobs.map(jobJson);
 }

@@ -1,15 +1,16 @@
 import { startServer } from "./app";
-import { ConfigError, readConfig } from "./config";
-import { DatabaseDamagedError } from "./db";
+import { ConfigError, databaseLocation, readConfig } from "./config";
+import { DatabaseDamagedError, describeDatabase } from "./db";
 import { seedDemoIfEmpty } from "./demo";
 
 // Starts the server with the settings of the environment. With --demo, a database that holds no
 // plant data yet is first filled from the demo file.
 async function main(): Promise<void> {
   const config = readConfig();
-  if (process.argv.includes("--demo") && (await seedDemoIfEmpty(config.dbPath))) {
+  const database = databaseLocation(config);
+  if (process.argv.includes("--demo") && (await seedDemoIfEmpty(database))) {
     console.log(
-      `Created the demo database ${config.dbPath} (device TERM-001; operator PINs in server/README.md).`,
+      `Created the demo database ${describeDatabase(database)} (device TERM-001; operator PINs in server/README.md).`,
     );
   }
   const server = await startServer({ ...config, clock: Date.now });

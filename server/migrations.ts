@@ -1,143 +1,213 @@
+import { type CreateTableBuilder, type Kysely, sql } from "kysely";
+import type { Engine } from "./schema";
+
 /**
- * Schema changes in the order they were made. Each entry runs once, in a transaction, and moves
- * PRAGMA user_version one step on; an entry is never edited after release, only followed by a new one.
+ * Schema changes in the order they were made, one set for both engines, written with the query
+ * layer's schema builder; the few things the engines spell differently are chosen by engine. Each
+ * entry runs once, in a transaction, and moves the schema version one step on; an entry is never
+ * edited after release, only followed by a new one.
  */
-export const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE machines (
-    id INTEGER PRIMARY KEY,
-    code TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL
-  );
+type Migration = (db: Kysely<unknown>, engine: Engine) => Promise<void>;
 
-  CREATE TABLE devices (
-    id INTEGER PRIMARY KEY,
-    code TEXT NOT NULL UNIQUE,
-    name TEXT NOT NULL DEFAULT '',
-    machine_id INTEGER REFERENCES machines(id)
-  );
+/** 64-bit integers; on SQLite an INTEGER PRIMARY KEY is also the row id. */
+const integer = (engine: Engine) => (engine === "sqlite" ? "integer" : "bigint");
 
-  CREATE TABLE operators (
-    id INTEGER PRIMARY KEY,
-    full_name TEXT NOT NULL,
-    pin_hash TEXT NOT NULL,
-    failed_attempts INTEGER NOT NULL DEFAULT 0,
-    locked_until INTEGER
-  );
+/** SQLite keeps a table with a primary key of its own without a separate row id. */
+function withoutRowId<T extends string, C extends string>(engine: Engine, table: CreateTableBuilder<T, C>) {
+  return engine === "sqlite" ? table.modifyEnd(sql`without rowid`) : table;
+}
 
-  CREATE TABLE machine_operators (
-    machine_id INTEGER NOT NULL REFERENCES machines(id),
-    operator_id INTEGER NOT NULL REFERENCES operators(id),
-    position INTEGER NOT NULL,
-    PRIMARY KEY (machine_id, operator_id)
-  ) WITHOUT ROWID;
-
-  CREATE TABLE jobs (
-    id INTEGER PRIMARY KEY,
-    order_number TEXT NOT NULL DEFAULT '',
-    name TEXT NOT NULL DEFAULT '',
-    planned_qty INTEGER NOT NULL DEFAULT 0,
-    produced_qty INTEGER NOT NULL DEFAULT 0,
-    defect_qty INTEGER NOT NULL DEFAULT 0,
-    status TEXT NOT NULL DEFAULT 'queued',
-    machine_id INTEGER NOT NULL REFERENCES machines(id),
-    operator_id INTEGER REFERENCES operators(id),
-    priority INTEGER NOT NULL DEFAULT 0,
-    finished_at INTEGER,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX jobs_by_machine ON jobs (machine_id, priority, id);
-
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    operator_id INTEGER NOT NULL REFERENCES operators(id),
-    device_id INTEGER NOT NULL REFERENCES devices(id),
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX sessions_by_expiry ON sessions (expires_at);
-
-  CREATE TABLE job_events (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    client_event_id TEXT NOT NULL UNIQUE,
-    job_id INTEGER NOT NULL,
-    action TEXT NOT NULL,
-    body TEXT NOT NULL,
-    operator_id INTEGER NOT NULL,
-    device_id INTEGER NOT NULL,
-    received_at INTEGER NOT NULL,
-    response TEXT NOT NULL
-  );
-  CREATE INDEX job_events_by_job ON job_events (job_id, id);
-
-  -- The event log is a record of facts: rows are only ever added, so a client_event_id, once taken,
-  -- stays taken.
-  CREATE TRIGGER job_events_no_update BEFORE UPDATE ON job_events
-  BEGIN SELECT RAISE(ABORT, 'job_events is append-only'); END;
-  CREATE TRIGGER job_events_no_delete BEFORE DELETE ON job_events
-  BEGIN SELECT RAISE(ABORT, 'job_events is append-only'); END;
-  `,
-  `
-  -- Wrong PINs are counted per operator and per source: the client address of a terminal at which a
-  -- right PIN has been entered (see device_addresses), or '*' for every other address together. A
-  -- count that reaches the limit of five always comes with the lock's end, in the same row.
-  CREATE TABLE login_attempts (
-    operator_id INTEGER NOT NULL REFERENCES operators(id),
-    source TEXT NOT NULL,
-    failed_attempts INTEGER NOT NULL,
-    locked_until INTEGER,
-    PRIMARY KEY (operator_id, source),
-    CHECK (failed_attempts < 5 OR locked_until IS NOT NULL)
-  ) WITHOUT ROWID;
-
-  -- The client addresses from which a right PIN has been entered at a device, newest first.
-  CREATE TABLE device_addresses (
-    device_id INTEGER NOT NULL REFERENCES devices(id),
-    address TEXT NOT NULL,
-    signed_in_at INTEGER NOT NULL,
-    PRIMARY KEY (device_id, address)
-  ) WITHOUT ROWID;
-
-  ALTER TABLE operators DROP COLUMN failed_attempts;
-  ALTER TABLE operators DROP COLUMN locked_until;
-  `,
-  `
-  CREATE TABLE supervisors (
-    id INTEGER PRIMARY KEY,
-    login TEXT NOT NULL UNIQUE,
-    full_name TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    -- Wrong passwords in a row; a count that reaches five always comes with the lock's end.
-    failed_attempts INTEGER NOT NULL DEFAULT 0,
-    locked_until INTEGER,
-    CHECK (failed_attempts < 5 OR locked_until IS NOT NULL)
-  );
-
-  CREATE TABLE supervisor_sessions (
-    token_hash TEXT PRIMARY KEY,
-    supervisor_id INTEGER NOT NULL REFERENCES supervisors(id),
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  ) WITHOUT ROWID;
-  CREATE INDEX supervisor_sessions_by_supervisor ON supervisor_sessions (supervisor_id);
-
-  -- Job actions refused for good (answers the terminal does not send again), kept apart from the
-  -- event log so that the board can show what never took effect.
-  CREATE TABLE refused_actions (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    device_id INTEGER NOT NULL,
-    operator_id INTEGER NOT NULL,
-    path TEXT NOT NULL,
-    status INTEGER NOT NULL,
-    code TEXT NOT NULL,
-    client_event_id TEXT,
-    received_at INTEGER NOT NULL
-  );
-  CREATE INDEX refused_actions_by_time ON refused_actions (received_at, device_id);
-
-  -- The board reads the log by time: state changes for the timelines, everything for the report.
-  CREATE INDEX job_events_by_time ON job_events (received_at);
-  CREATE INDEX job_state_events_by_time ON job_events (received_at) WHERE action <> 'counter';
-  CREATE INDEX job_state_events_by_job ON job_events (job_id, id) WHERE action <> 'counter';
-  `,
+export const MIGRATIONS: readonly Migration[] = [
+  async (db, engine) => {
+    const int = integer(engine);
+    await db.schema
+      .createTable("machines")
+      .addColumn("id", int, (c) => c.primaryKey())
+      .addColumn("code", "text", (c) => c.notNull().unique())
+      .addColumn("name", "text", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable("devices")
+      .addColumn("id", int, (c) => c.primaryKey())
+      .addColumn("code", "text", (c) => c.notNull().unique())
+      .addColumn("name", "text", (c) => c.notNull().defaultTo(""))
+      .addColumn("machine_id", int, (c) => c.references("machines.id"))
+      .execute();
+    await db.schema
+      .createTable("operators")
+      .addColumn("id", int, (c) => c.primaryKey())
+      .addColumn("full_name", "text", (c) => c.notNull())
+      .addColumn("pin_hash", "text", (c) => c.notNull())
+      .addColumn("failed_attempts", int, (c) => c.notNull().defaultTo(0))
+      .addColumn("locked_until", int)
+      .execute();
+    await withoutRowId(
+      engine,
+      db.schema
+        .createTable("machine_operators")
+        .addColumn("machine_id", int, (c) => c.notNull().references("machines.id"))
+        .addColumn("operator_id", int, (c) => c.notNull().references("operators.id"))
+        .addColumn("position", int, (c) => c.notNull())
+        .addPrimaryKeyConstraint("machine_operators_pkey", ["machine_id", "operator_id"]),
+    ).execute();
+    await db.schema
+      .createTable("jobs")
+      .addColumn("id", int, (c) => c.primaryKey())
+      .addColumn("order_number", "text", (c) => c.notNull().defaultTo(""))
+      .addColumn("name", "text", (c) => c.notNull().defaultTo(""))
+      .addColumn("planned_qty", int, (c) => c.notNull().defaultTo(0))
+      .addColumn("produced_qty", int, (c) => c.notNull().defaultTo(0))
+      .addColumn("defect_qty", int, (c) => c.notNull().defaultTo(0))
+      .addColumn("status", "text", (c) => c.notNull().defaultTo("queued"))
+      .addColumn("machine_id", int, (c) => c.notNull().references("machines.id"))
+      .addColumn("operator_id", int, (c) => c.references("operators.id"))
+      .addColumn("priority", int, (c) => c.notNull().defaultTo(0))
+      .addColumn("finished_at", int)
+      .addColumn("updated_at", int, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("jobs_by_machine")
+      .on("jobs")
+      .columns(["machine_id", "priority", "id"])
+      .execute();
+    await withoutRowId(
+      engine,
+      db.schema
+        .createTable("sessions")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("operator_id", int, (c) => c.notNull().references("operators.id"))
+        .addColumn("device_id", int, (c) => c.notNull().references("devices.id"))
+        .addColumn("created_at", int, (c) => c.notNull())
+        .addColumn("expires_at", int, (c) => c.notNull()),
+    ).execute();
+    await db.schema.createIndex("sessions_by_expiry").on("sessions").column("expires_at").execute();
+    await db.schema
+      .createTable("job_events")
+      .addColumn("id", int, (c) =>
+        engine === "sqlite" ? c.primaryKey().autoIncrement() : c.primaryKey().generatedAlwaysAsIdentity(),
+      )
+      .addColumn("client_event_id", "text", (c) => c.notNull().unique())
+      .addColumn("job_id", int, (c) => c.notNull())
+      .addColumn("action", "text", (c) => c.notNull())
+      .addColumn("body", "text", (c) => c.notNull())
+      .addColumn("operator_id", int, (c) => c.notNull())
+      .addColumn("device_id", int, (c) => c.notNull())
+      .addColumn("received_at", int, (c) => c.notNull())
+      .addColumn("response", "text", (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex("job_events_by_job").on("job_events").columns(["job_id", "id"]).execute();
+    // The event log is a record of facts: rows are only ever added, so a client_event_id, once
+    // taken, stays taken.
+    if (engine === "sqlite") {
+      for (const change of ["update", "delete"]) {
+        await sql
+          .raw(
+            `CREATE TRIGGER job_events_no_${change} BEFORE ${change.toUpperCase()} ON job_events
+             BEGIN SELECT RAISE(ABORT, 'job_events is append-only'); END`,
+          )
+          .execute(db);
+      }
+    } else {
+      await sql`CREATE FUNCTION job_events_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'job_events is append-only'; END $$`.execute(db);
+      await sql`CREATE TRIGGER job_events_no_change BEFORE UPDATE OR DELETE ON job_events
+          FOR EACH ROW EXECUTE FUNCTION job_events_append_only()`.execute(db);
+      await sql`CREATE TRIGGER job_events_no_truncate BEFORE TRUNCATE ON job_events
+          FOR EACH STATEMENT EXECUTE FUNCTION job_events_append_only()`.execute(db);
+    }
+  },
+  async (db, engine) => {
+    const int = integer(engine);
+    // Wrong PINs are counted per operator and per source: the client address of a terminal at which
+    // a right PIN has been entered (see device_addresses), or '*' for every other address together.
+    // A count that reaches the limit of five always comes with the lock's end, in the same row.
+    await withoutRowId(
+      engine,
+      db.schema
+        .createTable("login_attempts")
+        .addColumn("operator_id", int, (c) => c.notNull().references("operators.id"))
+        .addColumn("source", "text", (c) => c.notNull())
+        .addColumn("failed_attempts", int, (c) => c.notNull())
+        .addColumn("locked_until", int)
+        .addPrimaryKeyConstraint("login_attempts_pkey", ["operator_id", "source"])
+        .addCheckConstraint(
+          "login_attempts_lock_has_end",
+          sql`failed_attempts < 5 OR locked_until IS NOT NULL`,
+        ),
+    ).execute();
+    // The client addresses from which a right PIN has been entered at a device, newest first.
+    await withoutRowId(
+      engine,
+      db.schema
+        .createTable("device_addresses")
+        .addColumn("device_id", int, (c) => c.notNull().references("devices.id"))
+        .addColumn("address", "text", (c) => c.notNull())
+        .addColumn("signed_in_at", int, (c) => c.notNull())
+        .addPrimaryKeyConstraint("device_addresses_pkey", ["device_id", "address"]),
+    ).execute();
+    await db.schema.alterTable("operators").dropColumn("failed_attempts").execute();
+    await db.schema.alterTable("operators").dropColumn("locked_until").execute();
+  },
+  async (db, engine) => {
+    const int = integer(engine);
+    await db.schema
+      .createTable("supervisors")
+      .addColumn("id", int, (c) => c.primaryKey())
+      .addColumn("login", "text", (c) => c.notNull().unique())
+      .addColumn("full_name", "text", (c) => c.notNull())
+      .addColumn("password_hash", "text", (c) => c.notNull())
+      // Wrong passwords in a row; a count that reaches five always comes with the lock's end.
+      .addColumn("failed_attempts", int, (c) => c.notNull().defaultTo(0))
+      .addColumn("locked_until", int)
+      .addCheckConstraint("supervisors_lock_has_end", sql`failed_attempts < 5 OR locked_until IS NOT NULL`)
+      .execute();
+    await withoutRowId(
+      engine,
+      db.schema
+        .createTable("supervisor_sessions")
+        .addColumn("token_hash", "text", (c) => c.primaryKey())
+        .addColumn("supervisor_id", int, (c) => c.notNull().references("supervisors.id"))
+        .addColumn("created_at", int, (c) => c.notNull())
+        .addColumn("expires_at", int, (c) => c.notNull()),
+    ).execute();
+    await db.schema
+      .createIndex("supervisor_sessions_by_supervisor")
+      .on("supervisor_sessions")
+      .column("supervisor_id")
+      .execute();
+    // Job actions refused for good (answers the terminal does not send again), kept apart from the
+    // event log so that the board can show what never took effect.
+    await db.schema
+      .createTable("refused_actions")
+      .addColumn("id", int, (c) =>
+        engine === "sqlite" ? c.primaryKey().autoIncrement() : c.primaryKey().generatedAlwaysAsIdentity(),
+      )
+      .addColumn("device_id", int, (c) => c.notNull())
+      .addColumn("operator_id", int, (c) => c.notNull())
+      .addColumn("path", "text", (c) => c.notNull())
+      .addColumn("status", int, (c) => c.notNull())
+      .addColumn("code", "text", (c) => c.notNull())
+      .addColumn("client_event_id", "text")
+      .addColumn("received_at", int, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("refused_actions_by_time")
+      .on("refused_actions")
+      .columns(["received_at", "device_id"])
+      .execute();
+    // The board reads the log by time: state changes for the timelines, everything for the report.
+    await db.schema.createIndex("job_events_by_time").on("job_events").column("received_at").execute();
+    await db.schema
+      .createIndex("job_state_events_by_time")
+      .on("job_events")
+      .column("received_at")
+      .where(sql.ref("action"), "<>", "counter")
+      .execute();
+    await db.schema
+      .createIndex("job_state_events_by_job")
+      .on("job_events")
+      .columns(["job_id", "id"])
+      .where(sql.ref("action"), "<>", "counter")
+      .execute();
+  },
 ];

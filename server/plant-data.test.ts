@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Db, openDatabase } from "./db";
+import { testEngines } from "./testing/postgres-cluster";
+import { freshDatabase } from "./testing/reference-server";
 import { DEMO_FILE_PATH, seedDemoIfEmpty } from "./demo";
 import { verifyPin } from "./pin-hash";
 import { PlantDataError, importPlantData, parsePlantData, readPlantDataFile } from "./plant-data";
@@ -119,140 +121,145 @@ describe("parsePlantData", () => {
   });
 });
 
-describe("importPlantData", () => {
+describe.each(testEngines())("on %s", (engine) => {
   let dir: string;
+  let database: { location: string; remove: () => Promise<void> };
   let db: Db;
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-import-"));
-    db = openDatabase(path.join(dir, "plant.sqlite"));
+    database = await freshDatabase(engine, dir);
+    db = await openDatabase(database.location);
   });
-  afterEach(() => {
-    db.close();
+  afterEach(async () => {
+    await db.close();
+    await database.remove();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it("stores PINs only as salted hashes", async () => {
-    await importPlantData(
-      db,
-      parsePlantData({
-        operators: [
-          { id: 1, full_name: "A", pin: "111111" },
-          { id: 2, full_name: "B", pin: "111111" },
+  describe("importPlantData", () => {
+    it("stores PINs only as salted hashes", async () => {
+      await importPlantData(
+        db,
+        parsePlantData({
+          operators: [
+            { id: 1, full_name: "A", pin: "111111" },
+            { id: 2, full_name: "B", pin: "111111" },
+          ],
+        }),
+      );
+      const rows = await db.query.selectFrom("operators").select("pin_hash").orderBy("id").execute();
+      const hashes = rows.map((row) => row.pin_hash);
+      expect(hashes.join()).not.toContain("111111");
+      expect(hashes[0]).not.toBe(hashes[1]);
+      expect(await verifyPin("111111", hashes[0] ?? "")).toBe(true);
+      expect(await verifyPin("111112", hashes[0] ?? "")).toBe(false);
+    });
+
+    it("stores a supervisor's password only as a salted hash; a re-import resets the lock and ends the sessions", async () => {
+      const supervisor = { id: 1, login: "nazorat", full_name: "Sardor Aliyev", password: "smena-2026" };
+      await importPlantData(db, parsePlantData({ supervisors: [supervisor] }));
+      const stored = () =>
+        db.query
+          .selectFrom("supervisors")
+          .select(["password_hash", "failed_attempts", "locked_until"])
+          .executeTakeFirst();
+      const first = (await stored())?.password_hash ?? "";
+      expect(first).not.toContain("smena-2026");
+      expect(await verifyPin("smena-2026", first)).toBe(true);
+      await db.query.updateTable("supervisors").set({ failed_attempts: 5, locked_until: 99 }).execute();
+      await db.query
+        .insertInto("supervisor_sessions")
+        .values({ token_hash: "h", supervisor_id: 1, created_at: 0, expires_at: 9999999999999 })
+        .execute();
+
+      await importPlantData(
+        db,
+        parsePlantData({ supervisors: [{ ...supervisor, password: "yangi-parol" }] }),
+      );
+      expect(await stored()).toMatchObject({ failed_attempts: 0, locked_until: null });
+      expect(await verifyPin("yangi-parol", (await stored())?.password_hash ?? "")).toBe(true);
+      expect(await db.query.selectFrom("supervisor_sessions").selectAll().execute()).toEqual([]);
+
+      const taken = parsePlantData({ supervisors: [{ ...supervisor, id: 2 }] });
+      await expect(importPlantData(db, taken)).rejects.toThrow(
+        /supervisors\[0\].login: nazorat belongs to supervisor 1/,
+      );
+    });
+
+    it("replaces rows on a second import, giving a re-imported operator a clean lock-out state", async () => {
+      await importPlantData(db, parsePlantData(minimal));
+      await db.query
+        .insertInto("login_attempts")
+        .values({ operator_id: 1, source: "*", failed_attempts: 5, locked_until: 99 })
+        .execute();
+      await importPlantData(
+        db,
+        parsePlantData({
+          ...minimal,
+          jobs: [
+            { id: 5, planned_qty: 300, machine_id: 1, status: "done", finished_at: "2026-05-17T06:00:00Z" },
+          ],
+        }),
+      );
+      expect(await db.query.selectFrom("login_attempts").selectAll().execute()).toEqual([]);
+      expect(
+        await db.query.selectFrom("jobs").select(["planned_qty", "status", "finished_at"]).execute(),
+      ).toEqual([{ planned_qty: 300, status: "done", finished_at: Date.parse("2026-05-17T06:00:00Z") }]);
+    });
+
+    it("dates a finished job without a finish time at the import, and an unfinished one never", async () => {
+      await importPlantData(
+        db,
+        parsePlantData({
+          ...minimal,
+          jobs: [
+            { id: 5, planned_qty: 1, machine_id: 1, status: "completed" },
+            { id: 6, planned_qty: 1, machine_id: 1, finished_at: "2026-05-17T06:00:00Z" },
+          ],
+        }),
+        1234,
+      );
+      expect(await db.query.selectFrom("jobs").select(["id", "finished_at"]).orderBy("id").execute()).toEqual(
+        [
+          { id: 5, finished_at: 1234 },
+          { id: 6, finished_at: null },
         ],
-      }),
-    );
-    const hashes = db
-      .prepare<[], { pin_hash: string }>("SELECT pin_hash FROM operators")
-      .all()
-      .map((row) => row.pin_hash);
-    expect(hashes.join()).not.toContain("111111");
-    expect(hashes[0]).not.toBe(hashes[1]);
-    expect(await verifyPin("111111", hashes[0] ?? "")).toBe(true);
-    expect(await verifyPin("111112", hashes[0] ?? "")).toBe(false);
-  });
+      );
+    });
 
-  it("stores a supervisor's password only as a salted hash; a re-import resets the lock and ends the sessions", async () => {
-    const supervisor = { id: 1, login: "nazorat", full_name: "Sardor Aliyev", password: "smena-2026" };
-    await importPlantData(db, parsePlantData({ supervisors: [supervisor] }));
-    const stored = () =>
-      db
-        .prepare<[], { password_hash: string; failed_attempts: number; locked_until: number | null }>(
-          "SELECT password_hash, failed_attempts, locked_until FROM supervisors",
-        )
-        .get();
-    const first = stored()?.password_hash ?? "";
-    expect(first).not.toContain("smena-2026");
-    expect(await verifyPin("smena-2026", first)).toBe(true);
-    db.prepare("UPDATE supervisors SET failed_attempts = 5, locked_until = 99").run();
-    db.prepare("INSERT INTO supervisor_sessions VALUES ('h', 1, 0, 9999999999999)").run();
-
-    await importPlantData(db, parsePlantData({ supervisors: [{ ...supervisor, password: "yangi-parol" }] }));
-    expect(stored()).toMatchObject({ failed_attempts: 0, locked_until: null });
-    expect(await verifyPin("yangi-parol", stored()?.password_hash ?? "")).toBe(true);
-    expect(db.prepare("SELECT count(*) AS n FROM supervisor_sessions").get()).toEqual({ n: 0 });
-
-    const taken = parsePlantData({ supervisors: [{ ...supervisor, id: 2 }] });
-    await expect(importPlantData(db, taken)).rejects.toThrow(
-      /supervisors\[0\].login: nazorat belongs to supervisor 1/,
-    );
-  });
-
-  it("replaces rows on a second import, giving a re-imported operator a clean lock-out state", async () => {
-    await importPlantData(db, parsePlantData(minimal));
-    db.prepare(
-      "INSERT INTO login_attempts (operator_id, source, failed_attempts, locked_until) VALUES (1, '*', 5, 99)",
-    ).run();
-    await importPlantData(
-      db,
-      parsePlantData({
+    it("keeps nothing of a file whose references point nowhere", async () => {
+      const faulty = parsePlantData({
         ...minimal,
-        jobs: [
-          { id: 5, planned_qty: 300, machine_id: 1, status: "done", finished_at: "2026-05-17T06:00:00Z" },
-        ],
-      }),
-    );
-    expect(db.prepare("SELECT * FROM login_attempts").all()).toEqual([]);
-    expect(db.prepare("SELECT planned_qty, status, finished_at FROM jobs").get()).toEqual({
-      planned_qty: 300,
-      status: "done",
-      finished_at: Date.parse("2026-05-17T06:00:00Z"),
+        machines: [{ id: 1, code: "PM-01", name: "Press", operator_ids: [1, 7] }],
+        devices: [{ id: 1, code: "TERM-001", machine_id: 3 }],
+      });
+      await expect(importPlantData(db, faulty)).rejects.toThrow(PlantDataError);
+      await expect(importPlantData(db, faulty)).rejects.toThrow(
+        /operator_ids\[1\]: no operator with id 7[\s\S]*devices\[0\].machine_id: no machine with id 3/,
+      );
+      const tables = ["machines", "operators", "devices", "jobs", "machine_operators"] as const;
+      const counts = await Promise.all(
+        tables.map(async (table) => (await db.query.selectFrom(table).selectAll().execute()).length),
+      );
+      expect(counts).toEqual([0, 0, 0, 0, 0]);
     });
   });
 
-  it("dates a finished job without a finish time at the import, and an unfinished one never", async () => {
-    await importPlantData(
-      db,
-      parsePlantData({
-        ...minimal,
-        jobs: [
-          { id: 5, planned_qty: 1, machine_id: 1, status: "completed" },
-          { id: 6, planned_qty: 1, machine_id: 1, finished_at: "2026-05-17T06:00:00Z" },
-        ],
-      }),
-      1234,
-    );
-    expect(db.prepare("SELECT id, finished_at FROM jobs ORDER BY id").all()).toEqual([
-      { id: 5, finished_at: 1234 },
-      { id: 6, finished_at: null },
-    ]);
-  });
+  describe("seedDemoIfEmpty", () => {
+    it("fills an empty database from the demo file once, and leaves a database with plant data alone", async () => {
+      expect(await seedDemoIfEmpty(database.location)).toBe(true);
+      expect(await seedDemoIfEmpty(database.location)).toBe(false);
+      expect(await db.query.selectFrom("devices").select("code").execute()).toEqual([{ code: "TERM-001" }]);
 
-  it("keeps nothing of a file whose references point nowhere", async () => {
-    const faulty = parsePlantData({
-      ...minimal,
-      machines: [{ id: 1, code: "PM-01", name: "Press", operator_ids: [1, 7] }],
-      devices: [{ id: 1, code: "TERM-001", machine_id: 3 }],
+      const other = await freshDatabase(engine, dir);
+      const plant = await openDatabase(other.location);
+      await importPlantData(
+        plant,
+        parsePlantData({ operators: [{ id: 9, full_name: "Plant", pin: "999999" }] }),
+      );
+      await plant.close();
+      expect(await seedDemoIfEmpty(other.location)).toBe(false);
+      await other.remove();
     });
-    await expect(importPlantData(db, faulty)).rejects.toThrow(PlantDataError);
-    await expect(importPlantData(db, faulty)).rejects.toThrow(
-      /operator_ids\[1\]: no operator with id 7[\s\S]*devices\[0\].machine_id: no machine with id 3/,
-    );
-    const count = (table: string) =>
-      (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-    expect(["machines", "operators", "devices", "jobs", "machine_operators"].map(count)).toEqual([
-      0, 0, 0, 0, 0,
-    ]);
-  });
-});
-
-describe("seedDemoIfEmpty", () => {
-  it("fills an empty database from the demo file once, and leaves a database with plant data alone", async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-demo-"));
-    const dbPath = path.join(dir, "fresh", "demo.sqlite");
-    expect(await seedDemoIfEmpty(dbPath)).toBe(true);
-    expect(await seedDemoIfEmpty(dbPath)).toBe(false);
-    const db = openDatabase(dbPath);
-    expect(db.prepare("SELECT code FROM devices").all()).toEqual([{ code: "TERM-001" }]);
-    db.close();
-
-    const plantPath = path.join(dir, "plant.sqlite");
-    const plant = openDatabase(plantPath);
-    await importPlantData(
-      plant,
-      parsePlantData({ operators: [{ id: 9, full_name: "Plant", pin: "999999" }] }),
-    );
-    plant.close();
-    expect(await seedDemoIfEmpty(plantPath)).toBe(false);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,6 +1,5 @@
 import fs from "node:fs";
-import type Database from "better-sqlite3";
-import type { Db } from "./db";
+import { type Db, writeTransaction } from "./db";
 import { hashPin, verifyPin } from "./pin-hash";
 import { isFinishedState } from "./store";
 import { MAX_QUANTITY } from "./validate";
@@ -205,12 +204,12 @@ export interface ImportSummary {
  * secret alone also leaves its sessions alone; a new salted hash otherwise.
  */
 async function secretHashesOf(
-  stored: Database.Statement<[number], { hash: string }>,
+  stored: (id: number) => Promise<string | undefined>,
   secrets: [number, string][],
 ): Promise<{ hash: string; changed: boolean }[]> {
   return Promise.all(
     secrets.map(async ([id, secret]) => {
-      const current = stored.get(id)?.hash;
+      const current = await stored(id);
       if (current !== undefined && (await verifyPin(secret, current))) {
         return { hash: current, changed: false };
       }
@@ -233,114 +232,179 @@ export async function importPlantData(
   data: PlantData,
   now: number = Date.now(),
 ): Promise<ImportSummary> {
+  const q = db.query;
   const pinHashes = await secretHashesOf(
-    db.prepare<[number], { hash: string }>("SELECT pin_hash AS hash FROM operators WHERE id = ?"),
+    async (id) =>
+      (await q.selectFrom("operators").select("pin_hash").where("id", "=", id).executeTakeFirst())?.pin_hash,
     data.operators.map((operator) => [operator.id, operator.pin]),
   );
   const supervisors = data.supervisors ?? [];
   // The same salted scrypt hash as the PINs; the clear password is never stored.
   const passwordHashes = await secretHashesOf(
-    db.prepare<[number], { hash: string }>("SELECT password_hash AS hash FROM supervisors WHERE id = ?"),
+    async (id) =>
+      (await q.selectFrom("supervisors").select("password_hash").where("id", "=", id).executeTakeFirst())
+        ?.password_hash,
     supervisors.map((supervisor) => [supervisor.id, supervisor.password]),
   );
-  const upsertOperator = db.prepare(
-    `INSERT INTO operators (id, full_name, pin_hash) VALUES (?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET full_name = excluded.full_name, pin_hash = excluded.pin_hash`,
-  );
-  const clearLoginAttempts = db.prepare("DELETE FROM login_attempts WHERE operator_id = ?");
-  const endOperatorSessions = db.prepare("DELETE FROM sessions WHERE operator_id = ?");
-  const endSessionsWithoutRight = db.prepare(
-    `DELETE FROM sessions WHERE NOT EXISTS (
-       SELECT 1 FROM devices d JOIN machine_operators mo ON mo.machine_id = d.machine_id
-       WHERE d.id = sessions.device_id AND mo.operator_id = sessions.operator_id)`,
-  );
-  const upsertMachine = db.prepare(
-    `INSERT INTO machines (id, code, name) VALUES (?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET code = excluded.code, name = excluded.name`,
-  );
-  const clearMachineOperators = db.prepare("DELETE FROM machine_operators WHERE machine_id = ?");
-  const addMachineOperator = db.prepare(
-    "INSERT INTO machine_operators (machine_id, operator_id, position) VALUES (?, ?, ?)",
-  );
-  const upsertDevice = db.prepare(
-    `INSERT INTO devices (id, code, name, machine_id) VALUES (?, ?, ?, ?)
-     ON CONFLICT (id) DO UPDATE SET code = excluded.code, name = excluded.name, machine_id = excluded.machine_id`,
-  );
-  const upsertJob = db.prepare(
-    `INSERT INTO jobs (id, order_number, name, planned_qty, produced_qty, defect_qty, status, machine_id,
-       operator_id, priority, finished_at, updated_at)
-     VALUES (@id, @order_number, @name, @planned_qty, @produced_qty, @defect_qty, @status, @machine_id,
-       @operator_id, @priority, @finished_at, @updated_at)
-     ON CONFLICT (id) DO UPDATE SET order_number = excluded.order_number, name = excluded.name,
-       planned_qty = excluded.planned_qty, produced_qty = excluded.produced_qty,
-       defect_qty = excluded.defect_qty, status = excluded.status, machine_id = excluded.machine_id,
-       operator_id = excluded.operator_id, priority = excluded.priority,
-       finished_at = excluded.finished_at, updated_at = excluded.updated_at`,
-  );
-  const upsertSupervisor = db.prepare(
-    `INSERT INTO supervisors (id, login, full_name, password_hash, failed_attempts, locked_until)
-     VALUES (?, ?, ?, ?, 0, NULL)
-     ON CONFLICT (id) DO UPDATE SET login = excluded.login, full_name = excluded.full_name,
-       password_hash = excluded.password_hash, failed_attempts = 0, locked_until = NULL`,
-  );
-  const endSupervisorSessions = db.prepare("DELETE FROM supervisor_sessions WHERE supervisor_id = ?");
-  const loginOwner = db.prepare<[string], { id: number }>("SELECT id FROM supervisors WHERE login = ?");
-  const exists = {
-    machine: db.prepare<[number], { id: number }>("SELECT id FROM machines WHERE id = ?"),
-    operator: db.prepare<[number], { id: number }>("SELECT id FROM operators WHERE id = ?"),
-  };
-  const problems: string[] = [];
-  const check = (kind: keyof typeof exists, id: number | null, place: string) => {
-    if (id !== null && exists[kind].get(id) === undefined)
-      problems.push(`${place}: no ${kind} with id ${id}`);
-  };
 
-  db.transaction(() => {
-    data.operators.forEach((operator, index) => {
+  await writeTransaction(db, async (trx) => {
+    const problems: string[] = [];
+    const check = async (table: "machines" | "operators", id: number | null, place: string) => {
+      if (id === null) return;
+      const row = await trx.selectFrom(table).select("id").where("id", "=", id).executeTakeFirst();
+      if (row === undefined) {
+        problems.push(`${place}: no ${table === "machines" ? "machine" : "operator"} with id ${id}`);
+      }
+    };
+
+    for (const [index, operator] of data.operators.entries()) {
       const pin = pinHashes[index];
-      if (pin === undefined) return;
-      upsertOperator.run(operator.id, operator.full_name, pin.hash);
-      clearLoginAttempts.run(operator.id);
-      if (pin.changed) endOperatorSessions.run(operator.id);
-    });
-    for (const machine of data.machines) upsertMachine.run(machine.id, machine.code, machine.name);
-    data.machines.forEach((machine, index) => {
-      clearMachineOperators.run(machine.id);
-      machine.operator_ids.forEach((operatorId, position) => {
-        check("operator", operatorId, `machines[${index}].operator_ids[${position}]`);
-        if (problems.length === 0) addMachineOperator.run(machine.id, operatorId, position);
-      });
-    });
-    data.devices.forEach((device, index) => {
-      check("machine", device.machine_id, `devices[${index}].machine_id`);
-      if (problems.length === 0) upsertDevice.run(device.id, device.code, device.name, device.machine_id);
-    });
-    data.jobs.forEach((job, index) => {
-      check("machine", job.machine_id, `jobs[${index}].machine_id`);
-      check("operator", job.operator_id, `jobs[${index}].operator_id`);
-      if (problems.length > 0) return;
+      if (pin === undefined) continue;
+      await trx
+        .insertInto("operators")
+        .values({ id: operator.id, full_name: operator.full_name, pin_hash: pin.hash })
+        .onConflict((conflict) =>
+          conflict.column("id").doUpdateSet((eb) => ({
+            full_name: eb.ref("excluded.full_name"),
+            pin_hash: eb.ref("excluded.pin_hash"),
+          })),
+        )
+        .execute();
+      await trx.deleteFrom("login_attempts").where("operator_id", "=", operator.id).execute();
+      if (pin.changed) await trx.deleteFrom("sessions").where("operator_id", "=", operator.id).execute();
+    }
+    for (const machine of data.machines) {
+      await trx
+        .insertInto("machines")
+        .values({ id: machine.id, code: machine.code, name: machine.name })
+        .onConflict((conflict) =>
+          conflict
+            .column("id")
+            .doUpdateSet((eb) => ({ code: eb.ref("excluded.code"), name: eb.ref("excluded.name") })),
+        )
+        .execute();
+    }
+    for (const [index, machine] of data.machines.entries()) {
+      await trx.deleteFrom("machine_operators").where("machine_id", "=", machine.id).execute();
+      for (const [position, operatorId] of machine.operator_ids.entries()) {
+        await check("operators", operatorId, `machines[${index}].operator_ids[${position}]`);
+        if (problems.length > 0) continue;
+        await trx
+          .insertInto("machine_operators")
+          .values({ machine_id: machine.id, operator_id: operatorId, position })
+          .execute();
+      }
+    }
+    for (const [index, device] of data.devices.entries()) {
+      await check("machines", device.machine_id, `devices[${index}].machine_id`);
+      if (problems.length > 0) continue;
+      await trx
+        .insertInto("devices")
+        .values({ id: device.id, code: device.code, name: device.name, machine_id: device.machine_id })
+        .onConflict((conflict) =>
+          conflict.column("id").doUpdateSet((eb) => ({
+            code: eb.ref("excluded.code"),
+            name: eb.ref("excluded.name"),
+            machine_id: eb.ref("excluded.machine_id"),
+          })),
+        )
+        .execute();
+    }
+    for (const [index, job] of data.jobs.entries()) {
+      await check("machines", job.machine_id, `jobs[${index}].machine_id`);
+      await check("operators", job.operator_id, `jobs[${index}].operator_id`);
+      if (problems.length > 0) continue;
       const finishedAt = isFinishedState(job.status)
         ? job.finished_at === null
           ? now
           : Date.parse(job.finished_at)
         : null;
-      upsertJob.run({ ...job, finished_at: finishedAt, updated_at: now });
-    });
-    supervisors.forEach((supervisor, index) => {
-      const owner = loginOwner.get(supervisor.login);
+      await trx
+        .insertInto("jobs")
+        .values({
+          id: job.id,
+          order_number: job.order_number,
+          name: job.name,
+          planned_qty: job.planned_qty,
+          produced_qty: job.produced_qty,
+          defect_qty: job.defect_qty,
+          status: job.status,
+          machine_id: job.machine_id,
+          operator_id: job.operator_id,
+          priority: job.priority,
+          finished_at: finishedAt,
+          updated_at: now,
+        })
+        .onConflict((conflict) =>
+          conflict.column("id").doUpdateSet((eb) => ({
+            order_number: eb.ref("excluded.order_number"),
+            name: eb.ref("excluded.name"),
+            planned_qty: eb.ref("excluded.planned_qty"),
+            produced_qty: eb.ref("excluded.produced_qty"),
+            defect_qty: eb.ref("excluded.defect_qty"),
+            status: eb.ref("excluded.status"),
+            machine_id: eb.ref("excluded.machine_id"),
+            operator_id: eb.ref("excluded.operator_id"),
+            priority: eb.ref("excluded.priority"),
+            finished_at: eb.ref("excluded.finished_at"),
+            updated_at: eb.ref("excluded.updated_at"),
+          })),
+        )
+        .execute();
+    }
+    for (const [index, supervisor] of supervisors.entries()) {
+      const owner = await trx
+        .selectFrom("supervisors")
+        .select("id")
+        .where("login", "=", supervisor.login)
+        .executeTakeFirst();
       if (owner !== undefined && owner.id !== supervisor.id) {
         problems.push(`supervisors[${index}].login: ${supervisor.login} belongs to supervisor ${owner.id}`);
       }
-      if (problems.length > 0) return;
+      if (problems.length > 0) continue;
       const password = passwordHashes[index];
-      if (password === undefined) return;
-      upsertSupervisor.run(supervisor.id, supervisor.login, supervisor.full_name, password.hash);
-      if (password.changed) endSupervisorSessions.run(supervisor.id);
-    });
+      if (password === undefined) continue;
+      await trx
+        .insertInto("supervisors")
+        .values({
+          id: supervisor.id,
+          login: supervisor.login,
+          full_name: supervisor.full_name,
+          password_hash: password.hash,
+          failed_attempts: 0,
+          locked_until: null,
+        })
+        .onConflict((conflict) =>
+          conflict.column("id").doUpdateSet((eb) => ({
+            login: eb.ref("excluded.login"),
+            full_name: eb.ref("excluded.full_name"),
+            password_hash: eb.ref("excluded.password_hash"),
+            failed_attempts: 0,
+            locked_until: null,
+          })),
+        )
+        .execute();
+      if (password.changed) {
+        await trx.deleteFrom("supervisor_sessions").where("supervisor_id", "=", supervisor.id).execute();
+      }
+    }
     // Nothing of a faulty file is kept: the transaction is rolled back as a whole.
     if (problems.length > 0) throw new PlantDataError(problems);
-    endSessionsWithoutRight.run();
-  })();
+    await trx
+      .deleteFrom("sessions")
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom("devices as d")
+              .innerJoin("machine_operators as mo", "mo.machine_id", "d.machine_id")
+              .select("d.id")
+              .whereRef("d.id", "=", "sessions.device_id")
+              .whereRef("mo.operator_id", "=", "sessions.operator_id"),
+          ),
+        ),
+      )
+      .execute();
+  });
 
   return {
     machines: data.machines.length,

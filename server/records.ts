@@ -1,7 +1,6 @@
-import type { Db } from "./db";
-import { openDatabase } from "./db";
+import { type Db, openDatabase } from "./db";
 import { type PlantData, importPlantData, parsePlantData } from "./plant-data";
-import type { JobEventRow, JobRow } from "./store";
+import type { JobRow } from "./store";
 
 export interface RecordedJobEvent {
   clientEventId: string;
@@ -16,45 +15,47 @@ export interface RecordedJobEvent {
 }
 
 /**
- * The server's own records, for tests: opens the server's database file beside the running server
- * (WAL lets both use it at once), so it works in the server's process and from any other.
+ * The server's own records, for tests: opens the server's database beside the running server (a
+ * SQLite file in WAL mode, or a PostgreSQL database), so it works in the server's process and from
+ * any other.
  */
-export function openServerRecords(dbPath: string) {
-  const db: Db = openDatabase(dbPath);
+export async function openServerRecords(location: string) {
+  const db: Db = await openDatabase(location, { poolSize: 2 });
+  const q = db.query;
   return {
+    db,
     /** Every recorded job action, oldest first. */
-    jobEvents(): RecordedJobEvent[] {
-      return db
-        .prepare<[], JobEventRow>("SELECT * FROM job_events ORDER BY id")
-        .all()
-        .map((event) => ({
-          clientEventId: event.client_event_id,
-          jobId: event.job_id,
-          action: event.action,
-          body: JSON.parse(event.body) as Record<string, unknown>,
-          operatorId: event.operator_id,
-          deviceId: event.device_id,
-          receivedAt: event.received_at,
-        }));
+    async jobEvents(): Promise<RecordedJobEvent[]> {
+      const events = await q.selectFrom("job_events").selectAll().orderBy("id").execute();
+      return events.map((event) => ({
+        clientEventId: event.client_event_id,
+        jobId: event.job_id,
+        action: event.action,
+        body: JSON.parse(event.body) as Record<string, unknown>,
+        operatorId: event.operator_id,
+        deviceId: event.device_id,
+        receivedAt: event.received_at,
+      }));
     },
-    job(id: number): JobRow | undefined {
-      return db.prepare<[number], JobRow>("SELECT * FROM jobs WHERE id = ?").get(id);
+    job(id: number): Promise<JobRow | undefined> {
+      return q.selectFrom("jobs").selectAll().where("id", "=", id).executeTakeFirst();
     },
-    jobs(): JobRow[] {
-      return db.prepare<[], JobRow>("SELECT * FROM jobs ORDER BY id").all();
+    jobs(): Promise<JobRow[]> {
+      return q.selectFrom("jobs").selectAll().orderBy("id").execute();
     },
     /** Ends every session at once, as if all their time had run out. */
-    expireSessions(): number {
-      return db.prepare("UPDATE sessions SET expires_at = 0").run().changes;
+    async expireSessions(): Promise<number> {
+      const result = await q.updateTable("sessions").set({ expires_at: 0 }).executeTakeFirst();
+      return Number(result.numUpdatedRows);
     },
     /** Loads plant data (the import file format) into the server's database. */
     loadPlantData(data: PlantData, now?: number) {
       return importPlantData(db, parsePlantData(data), now);
     },
-    close(): void {
-      db.close();
+    close(): Promise<void> {
+      return db.close();
     },
   };
 }
 
-export type ServerRecords = ReturnType<typeof openServerRecords>;
+export type ServerRecords = Awaited<ReturnType<typeof openServerRecords>>;

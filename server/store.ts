@@ -1,4 +1,6 @@
-import type { Db } from "./db";
+import type { Selectable } from "kysely";
+import type { Querier } from "./db";
+import type { Engine, JobEventsTable, JobsTable } from "./schema";
 
 export interface DeviceRow {
   id: number;
@@ -24,20 +26,7 @@ export interface LoginAttemptsRow {
   locked_until: number | null;
 }
 
-export interface JobRow {
-  id: number;
-  order_number: string;
-  name: string;
-  planned_qty: number;
-  produced_qty: number;
-  defect_qty: number;
-  status: string;
-  machine_id: number;
-  operator_id: number | null;
-  priority: number;
-  finished_at: number | null;
-  updated_at: number;
-}
+export type JobRow = Selectable<JobsTable>;
 
 export interface SessionRow {
   token_hash: string;
@@ -48,17 +37,7 @@ export interface SessionRow {
   expires_at: number;
 }
 
-export interface JobEventRow {
-  id: number;
-  client_event_id: string;
-  job_id: number;
-  action: string;
-  body: string;
-  operator_id: number;
-  device_id: number;
-  received_at: number;
-  response: string;
-}
+export type JobEventRow = Selectable<JobEventsTable>;
 
 /** Parameters of the job-changing statements; each uses the ones it needs. */
 export interface JobChange {
@@ -85,109 +64,264 @@ export interface NewJobEvent {
 /** Job states after which a job counts as finished. */
 export const FINISHED_STATES = ["done", "finished", "completed"] as const;
 
-const FINISHED_LIST = FINISHED_STATES.map((state) => `'${state}'`).join(", ");
+// Every statement the request paths run, written once for both engines with the query layer, which
+// passes every value as a bound parameter.
 
-/**
- * Every statement the request paths run, prepared once. Values only ever reach SQLite as bound
- * parameters.
- */
-export function createStore(db: Db) {
-  const deviceByCode = db.prepare<[string], DeviceRow>(
-    "SELECT id, code, name, machine_id FROM devices WHERE code = ?",
-  );
-  const machineById = db.prepare<[number], MachineRow>("SELECT id, code, name FROM machines WHERE id = ?");
-  const machineOperators = db.prepare<[number], { id: number; full_name: string }>(
-    `SELECT o.id, o.full_name FROM machine_operators mo JOIN operators o ON o.id = mo.operator_id
-     WHERE mo.machine_id = ? ORDER BY mo.position, o.id`,
-  );
-  const operatorAtMachine = db.prepare<[number, number], OperatorRow>(
-    `SELECT o.id, o.full_name, o.pin_hash
-     FROM operators o JOIN machine_operators mo ON mo.operator_id = o.id
-     WHERE o.id = ? AND mo.machine_id = ?`,
-  );
-  const loginAttempts = db.prepare<[number, string], LoginAttemptsRow>(
-    "SELECT failed_attempts, locked_until FROM login_attempts WHERE operator_id = ? AND source = ?",
-  );
-  const setLoginAttempts = db.prepare<[number, string, number, number | null]>(
-    `INSERT INTO login_attempts (operator_id, source, failed_attempts, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT (operator_id, source) DO UPDATE SET
-       failed_attempts = excluded.failed_attempts, locked_until = excluded.locked_until`,
-  );
-  const clearLoginAttempts = db.prepare<[number, string]>(
-    "DELETE FROM login_attempts WHERE operator_id = ? AND source = ?",
-  );
-  const deviceAddressKnown = db.prepare<[number, string], { known: 1 }>(
-    "SELECT 1 AS known FROM device_addresses WHERE device_id = ? AND address = ?",
-  );
-  const rememberDeviceAddress = db.prepare<[number, string, number]>(
-    `INSERT INTO device_addresses (device_id, address, signed_in_at) VALUES (?, ?, ?)
-     ON CONFLICT (device_id, address) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
-  );
-  const forgetOldDeviceAddresses = db.prepare<[number, number, number]>(
-    `DELETE FROM device_addresses WHERE device_id = ? AND address NOT IN
-       (SELECT address FROM device_addresses WHERE device_id = ? ORDER BY signed_in_at DESC, address LIMIT ?)`,
-  );
-  const insertSession = db.prepare<[string, number, number, number, number]>(
-    "INSERT INTO sessions (token_hash, operator_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)",
-  );
-  const deleteExpiredSessions = db.prepare<[number]>("DELETE FROM sessions WHERE expires_at <= ?");
-  const sessionByTokenHash = db.prepare<[string, number], SessionRow>(
-    `SELECT s.token_hash, s.operator_id, s.device_id, d.code AS device_code, d.machine_id, s.expires_at
-     FROM sessions s JOIN devices d ON d.id = s.device_id
-     WHERE s.token_hash = ? AND s.expires_at > ?`,
-  );
-  const jobsForOperator = db.prepare<[number, number, number], JobRow>(
-    `SELECT * FROM jobs
-     WHERE machine_id = ? AND (operator_id IS NULL OR operator_id = ?)
-       AND (status NOT IN (${FINISHED_LIST}) OR finished_at >= ?)
-     ORDER BY priority, id`,
-  );
-  const jobById = db.prepare<[number], JobRow>("SELECT * FROM jobs WHERE id = ?");
-  // One statement per kind of action changes the job, and only when the job stands at the given
-  // machine and the client_event_id is not yet in the log: the common case costs one statement,
-  // and an action that does not apply changes nothing and returns no row.
-  const applies = `WHERE id = @jobId AND machine_id = @machineId
-       AND NOT EXISTS (SELECT 1 FROM job_events WHERE client_event_id = @clientEventId) RETURNING *`;
-  const jobUpdate = (set: string) => db.prepare<[JobChange], JobRow>(`UPDATE jobs SET ${set} ${applies}`);
-  const updateJob = {
-    run: jobUpdate("status = 'running', finished_at = NULL, updated_at = @now"),
-    pause: jobUpdate("status = 'paused', finished_at = NULL, updated_at = @now"),
-    counter: jobUpdate("produced_qty = produced_qty + @quantity, updated_at = @now"),
-    finish: jobUpdate(
-      "status = 'done', produced_qty = @producedQty, defect_qty = @defectQty, finished_at = @now, updated_at = @now",
-    ),
-  };
-  const eventByClientId = db.prepare<[string], JobEventRow>(
-    "SELECT * FROM job_events WHERE client_event_id = ?",
-  );
-  const insertEvent = db.prepare<[NewJobEvent]>(
-    `INSERT INTO job_events (client_event_id, job_id, action, body, operator_id, device_id, received_at, response)
-     VALUES (@clientEventId, @jobId, @action, @body, @operatorId, @deviceId, @receivedAt, @response)`,
-  );
-
-  return {
-    deviceByCode,
-    machineById,
-    machineOperators,
-    operatorAtMachine,
-    loginAttempts,
-    setLoginAttempts,
-    clearLoginAttempts,
-    deviceAddressKnown,
-    rememberDeviceAddress,
-    forgetOldDeviceAddresses,
-    insertSession,
-    deleteExpiredSessions,
-    sessionByTokenHash,
-    jobsForOperator,
-    jobById,
-    updateJob,
-    eventByClientId,
-    insertEvent,
-  };
+export function deviceByCode(q: Querier, code: string): Promise<DeviceRow | undefined> {
+  return q
+    .selectFrom("devices")
+    .select(["id", "code", "name", "machine_id"])
+    .where("code", "=", code)
+    .executeTakeFirst();
 }
 
-export type Store = ReturnType<typeof createStore>;
+export function machineById(q: Querier, id: number): Promise<MachineRow | undefined> {
+  return q.selectFrom("machines").select(["id", "code", "name"]).where("id", "=", id).executeTakeFirst();
+}
+
+export function machineOperators(
+  q: Querier,
+  machineId: number,
+): Promise<{ id: number; full_name: string }[]> {
+  return q
+    .selectFrom("machine_operators as mo")
+    .innerJoin("operators as o", "o.id", "mo.operator_id")
+    .select(["o.id", "o.full_name"])
+    .where("mo.machine_id", "=", machineId)
+    .orderBy("mo.position")
+    .orderBy("o.id")
+    .execute();
+}
+
+/**
+ * The operator, when allowed at the machine. With lock (on PostgreSQL) the operator's row stays
+ * locked until the transaction ends, so that logins to the same operator through different server
+ * processes count their attempts one after the other; on SQLite the write transaction already
+ * holds the whole database.
+ */
+export function operatorAtMachine(
+  q: Querier,
+  operatorId: number,
+  machineId: number,
+  lockFor?: Engine,
+): Promise<OperatorRow | undefined> {
+  return q
+    .selectFrom("operators as o")
+    .innerJoin("machine_operators as mo", "mo.operator_id", "o.id")
+    .select(["o.id", "o.full_name", "o.pin_hash"])
+    .where("o.id", "=", operatorId)
+    .where("mo.machine_id", "=", machineId)
+    .$if(lockFor === "postgres", (query) => query.forUpdate())
+    .executeTakeFirst();
+}
+
+export function loginAttempts(
+  q: Querier,
+  operatorId: number,
+  source: string,
+): Promise<LoginAttemptsRow | undefined> {
+  return q
+    .selectFrom("login_attempts")
+    .select(["failed_attempts", "locked_until"])
+    .where("operator_id", "=", operatorId)
+    .where("source", "=", source)
+    .executeTakeFirst();
+}
+
+export async function setLoginAttempts(
+  q: Querier,
+  operatorId: number,
+  source: string,
+  failedAttempts: number,
+  lockedUntil: number | null,
+): Promise<void> {
+  await q
+    .insertInto("login_attempts")
+    .values({ operator_id: operatorId, source, failed_attempts: failedAttempts, locked_until: lockedUntil })
+    .onConflict((conflict) =>
+      conflict.columns(["operator_id", "source"]).doUpdateSet((eb) => ({
+        failed_attempts: eb.ref("excluded.failed_attempts"),
+        locked_until: eb.ref("excluded.locked_until"),
+      })),
+    )
+    .execute();
+}
+
+export async function clearLoginAttempts(q: Querier, operatorId: number, source: string): Promise<void> {
+  await q
+    .deleteFrom("login_attempts")
+    .where("operator_id", "=", operatorId)
+    .where("source", "=", source)
+    .execute();
+}
+
+export async function deviceAddressKnown(q: Querier, deviceId: number, address: string): Promise<boolean> {
+  const row = await q
+    .selectFrom("device_addresses")
+    .select("device_id")
+    .where("device_id", "=", deviceId)
+    .where("address", "=", address)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function rememberDeviceAddress(
+  q: Querier,
+  deviceId: number,
+  address: string,
+  now: number,
+): Promise<void> {
+  await q
+    .insertInto("device_addresses")
+    .values({ device_id: deviceId, address, signed_in_at: now })
+    .onConflict((conflict) =>
+      conflict
+        .columns(["device_id", "address"])
+        .doUpdateSet((eb) => ({ signed_in_at: eb.ref("excluded.signed_in_at") })),
+    )
+    .execute();
+}
+
+export async function forgetOldDeviceAddresses(q: Querier, deviceId: number, keep: number): Promise<void> {
+  await q
+    .deleteFrom("device_addresses")
+    .where("device_id", "=", deviceId)
+    .where("address", "not in", (eb) =>
+      eb
+        .selectFrom("device_addresses")
+        .select("address")
+        .where("device_id", "=", deviceId)
+        .orderBy("signed_in_at", "desc")
+        .orderBy("address")
+        .limit(keep),
+    )
+    .execute();
+}
+
+export async function insertSession(
+  q: Querier,
+  session: { tokenHash: string; operatorId: number; deviceId: number; createdAt: number; expiresAt: number },
+): Promise<void> {
+  await q
+    .insertInto("sessions")
+    .values({
+      token_hash: session.tokenHash,
+      operator_id: session.operatorId,
+      device_id: session.deviceId,
+      created_at: session.createdAt,
+      expires_at: session.expiresAt,
+    })
+    .execute();
+}
+
+export async function deleteExpiredSessions(q: Querier, now: number): Promise<void> {
+  await q.deleteFrom("sessions").where("expires_at", "<=", now).execute();
+}
+
+export function sessionByTokenHash(
+  q: Querier,
+  tokenHash: string,
+  now: number,
+): Promise<SessionRow | undefined> {
+  return q
+    .selectFrom("sessions as s")
+    .innerJoin("devices as d", "d.id", "s.device_id")
+    .select([
+      "s.token_hash",
+      "s.operator_id",
+      "s.device_id",
+      "d.code as device_code",
+      "d.machine_id",
+      "s.expires_at",
+    ])
+    .where("s.token_hash", "=", tokenHash)
+    .where("s.expires_at", ">", now)
+    .executeTakeFirst();
+}
+
+export function jobsForOperator(
+  q: Querier,
+  machineId: number,
+  operatorId: number,
+  finishedSince: number,
+): Promise<JobRow[]> {
+  return q
+    .selectFrom("jobs")
+    .selectAll()
+    .where("machine_id", "=", machineId)
+    .where((eb) => eb.or([eb("operator_id", "is", null), eb("operator_id", "=", operatorId)]))
+    .where((eb) => eb.or([eb("status", "not in", FINISHED_STATES), eb("finished_at", ">=", finishedSince)]))
+    .orderBy("priority")
+    .orderBy("id")
+    .execute();
+}
+
+export function jobById(q: Querier, id: number): Promise<JobRow | undefined> {
+  return q.selectFrom("jobs").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+/** How each kind of action changes its job. */
+type JobUpdate = "run" | "pause" | "counter" | "finish";
+
+/**
+ * Changes the job as the action says, only when the job stands at the given machine and the
+ * client_event_id is not yet in the log: the common case costs one statement, and an action that
+ * does not apply changes nothing and answers no row.
+ */
+export function updateJob(q: Querier, kind: JobUpdate, change: JobChange): Promise<JobRow | undefined> {
+  const { now } = change;
+  return q
+    .updateTable("jobs")
+    .set((eb) => {
+      switch (kind) {
+        case "run":
+          return { status: "running", finished_at: null, updated_at: now };
+        case "pause":
+          return { status: "paused", finished_at: null, updated_at: now };
+        case "counter":
+          return { produced_qty: eb("produced_qty", "+", change.quantity ?? 0), updated_at: now };
+        case "finish":
+          return {
+            status: "done",
+            produced_qty: change.producedQty ?? 0,
+            defect_qty: change.defectQty ?? 0,
+            finished_at: now,
+            updated_at: now,
+          };
+      }
+    })
+    .where("id", "=", change.jobId)
+    .where("machine_id", "=", change.machineId)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom("job_events").select("id").where("client_event_id", "=", change.clientEventId))),
+    )
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export function eventByClientId(q: Querier, clientEventId: string): Promise<JobEventRow | undefined> {
+  return q
+    .selectFrom("job_events")
+    .selectAll()
+    .where("client_event_id", "=", clientEventId)
+    .executeTakeFirst();
+}
+
+export async function insertEvent(q: Querier, event: NewJobEvent): Promise<void> {
+  await q
+    .insertInto("job_events")
+    .values({
+      client_event_id: event.clientEventId,
+      job_id: event.jobId,
+      action: event.action,
+      body: event.body,
+      operator_id: event.operatorId,
+      device_id: event.deviceId,
+      received_at: event.receivedAt,
+      response: event.response,
+    })
+    .execute();
+}
 
 export function isFinishedState(status: string): boolean {
   return (FINISHED_STATES as readonly string[]).includes(status);

@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import type { Db } from "./db";
+import type Database from "better-sqlite3";
 import type { CheckpointSettings, CheckpointerMessage } from "./wal-checkpoint-worker";
 
 /** SQLite's own setting: checkpoint on commit once the log holds this many pages. */
@@ -17,7 +17,7 @@ export interface CheckpointOptions {
  * never grows without end. Answers a stop function.
  */
 export function startWalCheckpointer(
-  db: Db,
+  db: Database.Database,
   dbPath: string,
   { intervalMs = 500, restartBytes = 16 * 1024 * 1024 }: CheckpointOptions = {},
 ): () => Promise<void> {

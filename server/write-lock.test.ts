@@ -1,6 +1,10 @@
 import Database from "better-sqlite3";
+import { sql } from "kysely";
+import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
+import { startServer } from "./app";
 import { call, login } from "./testing/calls";
+import { createDatabase, dropDatabase, testEngines, testPostgresUrl } from "./testing/postgres-cluster";
 import { type ReferenceServer, startReferenceServer } from "./testing/reference-server";
 
 let t: ReferenceServer | undefined;
@@ -15,8 +19,31 @@ describe("durability", () => {
   it("syncs every commit to the disk", async () => {
     t = await startReferenceServer();
     // 2 is FULL: in WAL mode the log is synced at every commit, not only at checkpoints.
-    expect(t.server.db.pragma("synchronous", { simple: true })).toBe(2);
+    expect(t.server.db.sqlite?.pragma("synchronous", { simple: true })).toBe(2);
   });
+
+  it.runIf(testEngines().includes("postgres"))(
+    "on PostgreSQL, commits synchronously even where the database's own default does not",
+    async () => {
+      const adminUrl = testPostgresUrl() ?? "";
+      const databaseUrl = await createDatabase(adminUrl);
+      const name = new URL(databaseUrl).pathname.slice(1);
+      const admin = new pg.Client({ connectionString: adminUrl });
+      await admin.connect();
+      await admin.query(`ALTER DATABASE ${name} SET synchronous_commit = off`);
+      await admin.end();
+      try {
+        const s = await startServer({ dbPath: "", databaseUrl, port: 0, logLevel: "silent" });
+        const { rows } = await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(
+          s.db.query,
+        );
+        await s.close();
+        expect(rows).toEqual([{ synchronous_commit: "on" }]);
+      } finally {
+        await dropDatabase(adminUrl, databaseUrl);
+      }
+    },
+  );
 });
 
 describe("another connection holding the write lock", () => {
@@ -24,7 +51,7 @@ describe("another connection holding the write lock", () => {
     t = await startReferenceServer();
     const s = t;
     const token = await login(s.url, "TERM-001", 1, "111111");
-    const holder = new Database(s.server.db.name);
+    const holder = new Database(s.server.db.sqlitePath ?? "");
     holder.exec("BEGIN IMMEDIATE; UPDATE jobs SET priority = priority WHERE id = 10;");
     const settled: string[] = [];
     const action = call(s.url, "POST", "/v1/production/jobs/10/counter", {
@@ -43,13 +70,13 @@ describe("another connection holding the write lock", () => {
     ]);
     expect(reads.map((answer) => answer.status)).toEqual([200, 200, 503]);
     expect(settled).toEqual([]);
-    expect(s.records.jobEvents()).toEqual([]);
+    expect(await s.records.jobEvents()).toEqual([]);
 
     holder.exec("COMMIT");
     holder.close();
     expect((await action).status).toBe(200);
     expect((await signIn).status).toBe(200);
-    expect(s.records.jobEvents().map((event) => event.clientEventId)).toEqual([EVENT_ID]);
-    expect(s.records.job(10)?.produced_qty).toBe(100);
+    expect((await s.records.jobEvents()).map((event) => event.clientEventId)).toEqual([EVENT_ID]);
+    expect((await s.records.job(10))?.produced_qty).toBe(100);
   });
 });

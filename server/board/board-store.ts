@@ -1,4 +1,6 @@
-import type { Db } from "../db";
+import { type RawBuilder, sql } from "kysely";
+import type { Querier } from "../db";
+import type { Engine } from "../schema";
 import { FINISHED_STATES, type JobRow } from "../store";
 
 export interface SupervisorRow {
@@ -51,112 +53,286 @@ export interface TotalsEventRow {
   defects: number | null;
 }
 
-const FINISHED_LIST = FINISHED_STATES.map((state) => `'${state}'`).join(", ");
+type Expression = RawBuilder<unknown>;
 
-// The job's totals after an action are in the answer stored with it.
-const PRODUCED = "json_extract(response, '$.data.job.produced_qty')";
-const DEFECTS = "json_extract(response, '$.data.job.defect_qty')";
+/** A member of a JSON text column, as text (null when missing), in the engine's own spelling. */
+function jsonText(engine: Engine, column: string, path: string[]): Expression {
+  return engine === "sqlite"
+    ? sql`json_extract(${sql.ref(column)}, ${sql.lit(`$.${path.join(".")}`)})`
+    : sql`(${sql.ref(column)}::jsonb #>> ${sql.lit(`{${path.join(",")}}`)})`;
+}
+
+/** A whole-number member of a JSON text column (null when missing). */
+function jsonInteger(engine: Engine, column: string, path: string[]): Expression {
+  return engine === "sqlite"
+    ? jsonText(engine, column, path)
+    : sql`(${jsonText(engine, column, path)})::bigint`;
+}
 
 /**
- * Every statement of the board and its supervisors, prepared once; values reach SQLite only as bound
- * parameters.
+ * Every statement of the board and its supervisors, for both engines, run on q (the database, or a
+ * transaction of it); values reach the database only as bound parameters.
  */
-export function createBoardStore(db: Db) {
+export function createBoardStore(q: Querier, engine: Engine) {
+  // The job's totals after an action are in the answer stored with it.
+  const produced = (table = "response") => jsonInteger(engine, table, ["data", "job", "produced_qty"]);
+  const defects = (table = "response") => jsonInteger(engine, table, ["data", "job", "defect_qty"]);
+  const stateEvents = (machineId: Expression) =>
+    q
+      .selectFrom("job_events as e")
+      .select([
+        "e.id",
+        "e.job_id",
+        machineId.as("machine_id"),
+        "e.action",
+        jsonText(engine, "e.body", ["reason_code"]).as("reason"),
+        "e.operator_id",
+        "e.received_at",
+      ])
+      .where("e.action", "<>", "counter");
+
   return {
-    supervisorByLogin: db.prepare<[string], SupervisorRow>(
-      "SELECT id, login, full_name, password_hash, failed_attempts, locked_until FROM supervisors WHERE login = ?",
-    ),
-    supervisorById: db.prepare<[number], SupervisorRow>(
-      "SELECT id, login, full_name, password_hash, failed_attempts, locked_until FROM supervisors WHERE id = ?",
-    ),
-    setSupervisorAttempts: db.prepare<[number, number | null, number]>(
-      "UPDATE supervisors SET failed_attempts = ?, locked_until = ? WHERE id = ?",
-    ),
-    insertSession: db.prepare<[string, number, number, number]>(
-      "INSERT INTO supervisor_sessions (token_hash, supervisor_id, created_at, expires_at) VALUES (?, ?, ?, ?)",
-    ),
-    deleteExpiredSessions: db.prepare<[number]>("DELETE FROM supervisor_sessions WHERE expires_at <= ?"),
-    deleteSession: db.prepare<[string]>("DELETE FROM supervisor_sessions WHERE token_hash = ?"),
-    sessionByTokenHash: db.prepare<[string, number], SupervisorSessionRow>(
-      `SELECT s.supervisor_id, v.login, v.full_name, s.expires_at
-       FROM supervisor_sessions s JOIN supervisors v ON v.id = s.supervisor_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    ),
+    on: (other: Querier) => createBoardStore(other, engine),
 
-    insertRefusal: db.prepare<[NewRefusal]>(
-      `INSERT INTO refused_actions (device_id, operator_id, path, status, code, client_event_id, received_at)
-       VALUES (@deviceId, @operatorId, @path, @status, @code, @clientEventId, @receivedAt)`,
-    ),
-    refusedByMachineSince: db.prepare<[number], { machine_id: number; refused: number }>(
-      `SELECT d.machine_id, count(*) AS refused FROM refused_actions r JOIN devices d ON d.id = r.device_id
-       WHERE r.received_at >= ? AND d.machine_id IS NOT NULL GROUP BY d.machine_id`,
-    ),
+    /**
+     * The supervisor of a login. With lockFor (on PostgreSQL) the row stays locked until the
+     * transaction ends, so that sign-ins through different server processes count their attempts one
+     * after the other; on SQLite the write transaction already holds the whole database.
+     */
+    supervisorByLogin: (login: string, lockFor?: Engine): Promise<SupervisorRow | undefined> =>
+      q
+        .selectFrom("supervisors")
+        .selectAll()
+        .where("login", "=", login)
+        .$if(lockFor === "postgres", (query) => query.forUpdate())
+        .executeTakeFirst(),
+    supervisorById: (id: number): Promise<SupervisorRow | undefined> =>
+      q.selectFrom("supervisors").selectAll().where("id", "=", id).executeTakeFirst(),
+    setSupervisorAttempts: async (failedAttempts: number, lockedUntil: number | null, id: number) => {
+      await q
+        .updateTable("supervisors")
+        .set({ failed_attempts: failedAttempts, locked_until: lockedUntil })
+        .where("id", "=", id)
+        .execute();
+    },
+    insertSession: async (tokenHash: string, supervisorId: number, createdAt: number, expiresAt: number) => {
+      await q
+        .insertInto("supervisor_sessions")
+        .values({
+          token_hash: tokenHash,
+          supervisor_id: supervisorId,
+          created_at: createdAt,
+          expires_at: expiresAt,
+        })
+        .execute();
+    },
+    deleteExpiredSessions: async (now: number) => {
+      await q.deleteFrom("supervisor_sessions").where("expires_at", "<=", now).execute();
+    },
+    deleteSession: async (tokenHash: string) => {
+      await q.deleteFrom("supervisor_sessions").where("token_hash", "=", tokenHash).execute();
+    },
+    sessionByTokenHash: (tokenHash: string, now: number): Promise<SupervisorSessionRow | undefined> =>
+      q
+        .selectFrom("supervisor_sessions as s")
+        .innerJoin("supervisors as v", "v.id", "s.supervisor_id")
+        .select(["s.supervisor_id", "v.login", "v.full_name", "s.expires_at"])
+        .where("s.token_hash", "=", tokenHash)
+        .where("s.expires_at", ">", now)
+        .executeTakeFirst(),
 
-    machines: db.prepare<[], { id: number; code: string; name: string }>(
-      "SELECT id, code, name FROM machines ORDER BY code, id",
-    ),
-    devices: db.prepare<[], { id: number; machine_id: number | null }>("SELECT id, machine_id FROM devices"),
-    operatorNames: db.prepare<[], { id: number; full_name: string }>("SELECT id, full_name FROM operators"),
+    insertRefusal: async (refusal: NewRefusal) => {
+      await q
+        .insertInto("refused_actions")
+        .values({
+          device_id: refusal.deviceId,
+          operator_id: refusal.operatorId,
+          path: refusal.path,
+          status: refusal.status,
+          code: refusal.code,
+          client_event_id: refusal.clientEventId,
+          received_at: refusal.receivedAt,
+        })
+        .execute();
+    },
+    refusedByMachineSince: async (since: number): Promise<{ machine_id: number; refused: number }[]> => {
+      const rows = await q
+        .selectFrom("refused_actions as r")
+        .innerJoin("devices as d", "d.id", "r.device_id")
+        .select(["d.machine_id", (eb) => eb.fn.countAll().as("refused")])
+        .where("r.received_at", ">=", since)
+        .where("d.machine_id", "is not", null)
+        .groupBy("d.machine_id")
+        .execute();
+      return rows.map((row) => ({ machine_id: Number(row.machine_id), refused: Number(row.refused) }));
+    },
+
+    machines: (): Promise<{ id: number; code: string; name: string }[]> =>
+      q.selectFrom("machines").select(["id", "code", "name"]).orderBy("code").orderBy("id").execute(),
+    devices: (): Promise<{ id: number; machine_id: number | null }[]> =>
+      q.selectFrom("devices").select(["id", "machine_id"]).execute(),
+    operatorNames: (): Promise<{ id: number; full_name: string }[]> =>
+      q.selectFrom("operators").select(["id", "full_name"]).execute(),
     /** Jobs under way (running or paused), the most recently changed first. */
-    activeJobs: db.prepare<[], JobRow>(
-      "SELECT * FROM jobs WHERE status IN ('running', 'paused') ORDER BY updated_at DESC, id DESC",
-    ),
-    jobById: db.prepare<[number], JobRow>("SELECT * FROM jobs WHERE id = ?"),
-    lastEventOfJob: db.prepare<[number], { operator_id: number; received_at: number }>(
-      "SELECT operator_id, received_at FROM job_events WHERE job_id = ? ORDER BY id DESC LIMIT 1",
-    ),
-    lastStateEventOfJob: db.prepare<[number], { action: string; reason: string | null; received_at: number }>(
-      `SELECT action, json_extract(body, '$.reason_code') AS reason, received_at FROM job_events
-       WHERE job_id = ? AND action <> 'counter' ORDER BY id DESC LIMIT 1`,
-    ),
+    activeJobs: (): Promise<JobRow[]> =>
+      q
+        .selectFrom("jobs")
+        .selectAll()
+        .where("status", "in", ["running", "paused"])
+        .orderBy("updated_at", "desc")
+        .orderBy("id", "desc")
+        .execute(),
+    jobById: (id: number): Promise<JobRow | undefined> =>
+      q.selectFrom("jobs").selectAll().where("id", "=", id).executeTakeFirst(),
+    lastEventOfJob: (jobId: number): Promise<{ operator_id: number; received_at: number } | undefined> =>
+      q
+        .selectFrom("job_events")
+        .select(["operator_id", "received_at"])
+        .where("job_id", "=", jobId)
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirst(),
+    lastStateEventOfJob: async (
+      jobId: number,
+    ): Promise<{ action: string; reason: string | null; received_at: number } | undefined> => {
+      const row = await q
+        .selectFrom("job_events")
+        .select(["action", jsonText(engine, "body", ["reason_code"]).as("reason"), "received_at"])
+        .where("job_id", "=", jobId)
+        .where("action", "<>", "counter")
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      return row === undefined ? undefined : { ...row, reason: row.reason as string | null };
+    },
     /** Each device's latest action and latest sign-in: where the board's last contact starts from. */
-    lastContacts: db.prepare<[], { device_id: number; at: number }>(
-      `SELECT device_id, max(at) AS at FROM (
-         SELECT device_id, max(received_at) AS at FROM job_events GROUP BY device_id
-         UNION ALL SELECT device_id, max(created_at) AS at FROM sessions GROUP BY device_id
-       ) GROUP BY device_id`,
-    ),
+    lastContacts: async (): Promise<{ device_id: number; at: number }[]> => {
+      const { rows } = await sql<{ device_id: number; at: number }>`SELECT device_id, max(at) AS at FROM (
+           SELECT device_id, max(received_at) AS at FROM job_events GROUP BY device_id
+           UNION ALL SELECT device_id, max(created_at) AS at FROM sessions GROUP BY device_id
+         ) AS contacts GROUP BY device_id`.execute(q);
+      return rows.map((row) => ({ device_id: Number(row.device_id), at: Number(row.at) }));
+    },
 
     /**
      * Jobs that may have been under way at a moment: all but those finished before it. A job that
      * was finished before the moment and is finished still was not restarted since.
      */
-    jobsOpenAt: db.prepare<[number], { id: number; machine_id: number; status: string; has_events: number }>(
-      `SELECT j.id, j.machine_id, j.status,
-         EXISTS (SELECT 1 FROM job_events e WHERE e.job_id = j.id) AS has_events
-       FROM jobs j WHERE NOT (j.status IN (${FINISHED_LIST}) AND j.finished_at < ?)`,
-    ),
-    lastStateEventBefore: db.prepare<[number, number], StateEventRow>(
-      `SELECT e.id, e.job_id, 0 AS machine_id, e.action, json_extract(e.body, '$.reason_code') AS reason,
-         e.operator_id, e.received_at
-       FROM job_events e WHERE e.job_id = ? AND e.action <> 'counter' AND e.received_at < ?
-       ORDER BY e.id DESC LIMIT 1`,
-    ),
-    stateEventsBetween: db.prepare<[number, number], StateEventRow>(
-      `SELECT e.id, e.job_id, j.machine_id, e.action, json_extract(e.body, '$.reason_code') AS reason,
-         e.operator_id, e.received_at
-       FROM job_events e JOIN jobs j ON j.id = e.job_id
-       WHERE e.action <> 'counter' AND e.received_at >= ? AND e.received_at < ?
-       ORDER BY e.id`,
-    ),
-    machineStateEventsBetween: db.prepare<[number, number, number], StateEventRow>(
-      `SELECT e.id, e.job_id, j.machine_id, e.action, json_extract(e.body, '$.reason_code') AS reason,
-         e.operator_id, e.received_at
-       FROM job_events e JOIN jobs j ON j.id = e.job_id
-       WHERE e.action <> 'counter' AND e.received_at >= ? AND e.received_at < ? AND j.machine_id = ?
-       ORDER BY e.id`,
-    ),
+    jobsOpenAt: async (
+      moment: number,
+    ): Promise<{ id: number; machine_id: number; status: string; has_events: number }[]> => {
+      const rows = await q
+        .selectFrom("jobs as j")
+        .select([
+          "j.id",
+          "j.machine_id",
+          "j.status",
+          (eb) =>
+            eb
+              .exists(eb.selectFrom("job_events as e").select("e.id").whereRef("e.job_id", "=", "j.id"))
+              .as("has_events"),
+        ])
+        .where((eb) =>
+          eb.not(eb.and([eb("j.status", "in", FINISHED_STATES), eb("j.finished_at", "<", moment)])),
+        )
+        .execute();
+      return rows.map((row) => ({ ...row, has_events: row.has_events ? 1 : 0 }));
+    },
+    lastStateEventBefore: async (jobId: number, before: number): Promise<StateEventRow | undefined> =>
+      stateRow(
+        await stateEvents(sql`0`)
+          .where("e.job_id", "=", jobId)
+          .where("e.received_at", "<", before)
+          .orderBy("e.id", "desc")
+          .limit(1)
+          .executeTakeFirst(),
+      ),
+    stateEventsBetween: async (from: number, until: number): Promise<StateEventRow[]> =>
+      (
+        await stateEvents(sql.ref("j.machine_id"))
+          .innerJoin("jobs as j", "j.id", "e.job_id")
+          .where("e.received_at", ">=", from)
+          .where("e.received_at", "<", until)
+          .orderBy("e.id")
+          .execute()
+      ).map((row) => stateRow(row) as StateEventRow),
+    machineStateEventsBetween: async (
+      from: number,
+      until: number,
+      machineId: number,
+    ): Promise<StateEventRow[]> =>
+      (
+        await stateEvents(sql.ref("j.machine_id"))
+          .innerJoin("jobs as j", "j.id", "e.job_id")
+          .where("e.received_at", ">=", from)
+          .where("e.received_at", "<", until)
+          .where("j.machine_id", "=", machineId)
+          .orderBy("e.id")
+          .execute()
+      ).map((row) => stateRow(row) as StateEventRow),
 
-    eventsBetween: db.prepare<[number, number], TotalsEventRow>(
-      `SELECT id, job_id, action, operator_id, received_at, json_extract(body, '$.quantity') AS quantity,
-         ${PRODUCED} AS produced, ${DEFECTS} AS defects
-       FROM job_events WHERE received_at >= ? AND received_at < ? ORDER BY id`,
-    ),
-    totalsBefore: db.prepare<[number, number], { produced: number | null; defects: number | null }>(
-      `SELECT ${PRODUCED} AS produced, ${DEFECTS} AS defects FROM job_events
-       WHERE job_id = ? AND id < ? ORDER BY id DESC LIMIT 1`,
-    ),
+    eventsBetween: async (from: number, until: number): Promise<TotalsEventRow[]> => {
+      const rows = await q
+        .selectFrom("job_events")
+        .select([
+          "id",
+          "job_id",
+          "action",
+          "operator_id",
+          "received_at",
+          jsonInteger(engine, "body", ["quantity"]).as("quantity"),
+          produced().as("produced"),
+          defects().as("defects"),
+        ])
+        .where("received_at", ">=", from)
+        .where("received_at", "<", until)
+        .orderBy("id")
+        .execute();
+      return rows.map((row) => ({
+        ...row,
+        quantity: nullableNumber(row.quantity),
+        produced: nullableNumber(row.produced),
+        defects: nullableNumber(row.defects),
+      }));
+    },
+    totalsBefore: async (
+      jobId: number,
+      beforeId: number,
+    ): Promise<{ produced: number | null; defects: number | null } | undefined> => {
+      const row = await q
+        .selectFrom("job_events")
+        .select([produced().as("produced"), defects().as("defects")])
+        .where("job_id", "=", jobId)
+        .where("id", "<", beforeId)
+        .orderBy("id", "desc")
+        .limit(1)
+        .executeTakeFirst();
+      return row === undefined
+        ? undefined
+        : { produced: nullableNumber(row.produced), defects: nullableNumber(row.defects) };
+    },
   };
+}
+
+function nullableNumber(value: unknown): number | null {
+  return value === null || value === undefined ? null : Number(value);
+}
+
+function stateRow(
+  row:
+    | {
+        id: number;
+        job_id: number;
+        machine_id: unknown;
+        action: string;
+        reason: unknown;
+        operator_id: number;
+        received_at: number;
+      }
+    | undefined,
+): StateEventRow | undefined {
+  if (row === undefined) return undefined;
+  return { ...row, machine_id: Number(row.machine_id), reason: (row.reason as string | null) ?? null };
 }
 
 export type BoardStore = ReturnType<typeof createBoardStore>;

@@ -8,7 +8,12 @@ import type { PlantData } from "../plant-data";
 import { startOfDay } from "./overview";
 import { call, login } from "../testing/calls";
 import { START_TIME, fixturePlant } from "../testing/fixture-plant";
-import { type ReferenceServer, startReferenceServer } from "../testing/reference-server";
+import { testEngines } from "../testing/postgres-cluster";
+import {
+  type ReferenceServer,
+  type ReferenceServerOptions,
+  startReferenceServer,
+} from "../testing/reference-server";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -20,465 +25,485 @@ const UNAUTHORIZED = {
   message: "Sessiya yaroqsiz yoki muddati tugagan — qaytadan kiring",
 };
 
-let t: ReferenceServer | undefined;
-afterEach(async () => {
-  await t?.close();
-  t = undefined;
-});
-
-function plantWithSupervisor(): PlantData {
-  return { ...fixturePlant(), supervisors: [SUPERVISOR] };
-}
-
-async function server(options = {}, plant = plantWithSupervisor()) {
-  t = await startReferenceServer(options, plant);
-  return t;
-}
-
-const signIn = (s: ReferenceServer, login: string, password: string) =>
-  call(s.url, "POST", "/v1/board/login", { body: { login, password } });
-
-/** Signs the supervisor in and answers the cookie to send back. */
-async function boardCookie(s: ReferenceServer): Promise<string> {
-  const answer = await signIn(s, SUPERVISOR.login, SUPERVISOR.password);
-  expect(answer.status).toBe(200);
-  return (answer.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
-}
-
-const board = (s: ReferenceServer, pathAndQuery: string, cookie?: string, token?: string) =>
-  call(s.url, "GET", pathAndQuery, {
-    ...(token === undefined ? {} : { token }),
-    ...(cookie === undefined ? {} : { headers: { cookie } }),
+describe.each(testEngines())("on %s", (engine) => {
+  let t: ReferenceServer | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
   });
 
-const action = (
-  s: ReferenceServer,
-  token: string,
-  jobId: number,
-  name: string,
-  body: Record<string, unknown> = {},
-) =>
-  call(s.url, "POST", `/v1/production/jobs/${jobId}/${name}`, {
-    token,
-    body: { ...body, client_event_id: randomUUID() },
-  });
+  function plantWithSupervisor(): PlantData {
+    return { ...fixturePlant(), supervisors: [SUPERVISOR] };
+  }
 
-describe("supervisor sign-in", () => {
-  it("opens a session in an HttpOnly, SameSite=Strict cookie for the board's API only; logout ends it", async () => {
-    const s = await server({ sessionTtlHours: 2 });
-    const answer = await signIn(s, "nazorat", "smena-2026");
+  async function server(options: ReferenceServerOptions = {}, plant = plantWithSupervisor()) {
+    t = await startReferenceServer({ engine, ...options }, plant);
+    return t;
+  }
+
+  const signIn = (s: ReferenceServer, login: string, password: string) =>
+    call(s.url, "POST", "/v1/board/login", { body: { login, password } });
+
+  /** Signs the supervisor in and answers the cookie to send back. */
+  async function boardCookie(s: ReferenceServer): Promise<string> {
+    const answer = await signIn(s, SUPERVISOR.login, SUPERVISOR.password);
     expect(answer.status).toBe(200);
-    expect(answer.json).toEqual({
-      data: { supervisor: { id: 1, login: "nazorat", full_name: "Sardor Aliyev" } },
-    });
-    const setCookie = answer.headers.get("set-cookie") ?? "";
-    expect(setCookie).toMatch(
-      /^kovrin_board=[A-Za-z0-9_-]{43}; Path=\/v1\/board\/; Max-Age=7200; HttpOnly; SameSite=Strict$/,
-    );
-    const cookie = setCookie.split(";")[0] ?? "";
+    return (answer.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  }
 
-    expect((await board(s, "/v1/board/me", cookie)).json).toEqual({
-      data: { supervisor: { id: 1, login: "nazorat", full_name: "Sardor Aliyev" } },
+  const board = (s: ReferenceServer, pathAndQuery: string, cookie?: string, token?: string) =>
+    call(s.url, "GET", pathAndQuery, {
+      ...(token === undefined ? {} : { token }),
+      ...(cookie === undefined ? {} : { headers: { cookie } }),
     });
-    const out = await call(s.url, "POST", "/v1/board/logout", { headers: { cookie } });
-    expect(out.status).toBe(200);
-    expect(out.headers.get("set-cookie")).toMatch(/^kovrin_board=; Path=\/v1\/board\/; Max-Age=0; HttpOnly/);
-    expect(await board(s, "/v1/board/me", cookie)).toMatchObject({
-      status: 401,
-      json: { error: UNAUTHORIZED },
+
+  const action = (
+    s: ReferenceServer,
+    token: string,
+    jobId: number,
+    name: string,
+    body: Record<string, unknown> = {},
+  ) =>
+    call(s.url, "POST", `/v1/production/jobs/${jobId}/${name}`, {
+      token,
+      body: { ...body, client_event_id: randomUUID() },
     });
-  });
 
-  it("ends the session after the terminals' session lifetime", async () => {
-    const s = await server({ sessionTtlHours: 2 });
-    const cookie = await boardCookie(s);
-    s.advance(2 * HOUR - 1);
-    expect((await board(s, "/v1/board/me", cookie)).status).toBe(200);
-    s.advance(1);
-    expect((await board(s, "/v1/board/me", cookie)).status).toBe(401);
-  });
-
-  it("answers a wrong password and an unknown login alike; five wrong ones lock the login for five minutes", async () => {
-    const s = await server();
-    expect(await signIn(s, "nobody", "smena-2026")).toMatchObject({ status: 401, json: { error: WRONG } });
-    for (let i = 0; i < 4; i++) {
-      expect(await signIn(s, "nazorat", "noto'g'ri-parol")).toMatchObject({
-        status: 401,
-        json: { error: WRONG },
+  describe("supervisor sign-in", () => {
+    it("opens a session in an HttpOnly, SameSite=Strict cookie for the board's API only; logout ends it", async () => {
+      const s = await server({ sessionTtlHours: 2 });
+      const answer = await signIn(s, "nazorat", "smena-2026");
+      expect(answer.status).toBe(200);
+      expect(answer.json).toEqual({
+        data: { supervisor: { id: 1, login: "nazorat", full_name: "Sardor Aliyev" } },
       });
-    }
-    expect(await signIn(s, "nazorat", "noto'g'ri-parol")).toMatchObject({
-      status: 423,
-      json: { error: LOCKED },
-    });
-    expect(await signIn(s, "nazorat", "smena-2026")).toMatchObject({ status: 423, json: { error: LOCKED } });
-    s.advance(5 * MINUTE);
-    expect((await signIn(s, "nazorat", "smena-2026")).status).toBe(200);
-  });
-
-  it("stops five wrong passwords sent side by side at the lock", async () => {
-    const s = await server();
-    const answers = await Promise.all(
-      Array.from({ length: 8 }, () => signIn(s, "nazorat", "noto'g'ri-parol")),
-    );
-    const statuses = answers.map((answer) => answer.status);
-    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(4);
-    expect(statuses.filter((status) => status !== 401).every((status) => status === 423)).toBe(true);
-    expect((await signIn(s, "nazorat", "smena-2026")).status).toBe(423);
-  });
-
-  it("limits login attempts per address and login like the PIN login", async () => {
-    const s = await server({ loginRateLimitPerMinute: 3 });
-    for (let i = 0; i < 3; i++) expect((await signIn(s, "nobody", "x")).status).toBe(401);
-    expect(await signIn(s, "nobody", "x")).toMatchObject({
-      status: 429,
-      json: { error: { code: "TOO_MANY_REQUESTS" } },
-    });
-    expect((await signIn(s, "nazorat", "smena-2026")).status).toBe(200);
-  });
-
-  it("marks the cookie Secure over HTTPS", async () => {
-    const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "testing", "tls");
-    const s = await server({
-      tls: { certPath: path.join(fixtures, "tls-cert.pem"), keyPath: path.join(fixtures, "tls-key.pem") },
-    });
-    const setCookie = await new Promise<string>((resolve, reject) => {
-      const request = https.request(
-        `${s.url}/v1/board/login`,
-        {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          ca: fs.readFileSync(path.join(fixtures, "tls-cert.pem")),
-          servername: "localhost",
-        },
-        (response) => {
-          response.resume();
-          resolve(String(response.headers["set-cookie"] ?? ""));
-        },
+      const setCookie = answer.headers.get("set-cookie") ?? "";
+      expect(setCookie).toMatch(
+        /^kovrin_board=[A-Za-z0-9_-]{43}; Path=\/v1\/board\/; Max-Age=7200; HttpOnly; SameSite=Strict$/,
       );
-      request.on("error", reject);
-      request.end(JSON.stringify({ login: "nazorat", password: "smena-2026" }));
-    });
-    expect(setCookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
-  });
-});
+      const cookie = setCookie.split(";")[0] ?? "";
 
-describe("boundaries", () => {
-  const boardPaths = [
-    "/v1/board/me",
-    "/v1/board/machines",
-    "/v1/board/report",
-    "/v1/board/report.csv",
-    "/v1/board/events",
-  ];
-
-  it("answers the board's API 401 without a session, and with an operator's bearer token", async () => {
-    const s = await server();
-    const token = await login(s.url, "TERM-001", 1, "111111");
-    for (const boardPath of boardPaths) {
-      expect(await board(s, boardPath)).toMatchObject({ status: 401, json: { error: UNAUTHORIZED } });
-      expect(await board(s, boardPath, undefined, token)).toMatchObject({ status: 401 });
-      expect(await board(s, boardPath, "kovrin_board=forged-token-value")).toMatchObject({ status: 401 });
-    }
-  });
-
-  it("lets a supervisor's cookie post no job action and read no operator's jobs", async () => {
-    const s = await server();
-    const cookie = await boardCookie(s);
-    const headers = { cookie };
-    const start = await call(s.url, "POST", "/v1/production/jobs/10/start", {
-      headers,
-      body: { client_event_id: randomUUID() },
-    });
-    expect(start).toMatchObject({ status: 401, json: { error: UNAUTHORIZED } });
-    expect(s.records.jobEvents()).toEqual([]);
-    const jobs = await call(s.url, "GET", "/v1/terminal/jobs?device_code=TERM-001", { headers });
-    expect(jobs.status).toBe(401);
-  });
-});
-
-/**
- * A known shift on PM-01: job 10 started at 08:00 by Aziz Karimov, paused for material 09:00-09:20,
- * 1000 and 500 pieces counted, finished at 10:00 with 1500 pieces and 30 defects. PM-02 stays idle.
- * The board is read at 12:00.
- */
-async function knownShift(): Promise<ReferenceServer> {
-  const plant = plantWithSupervisor();
-  plant.jobs = [
-    { ...(plant.jobs[0] as PlantData["jobs"][number]), id: 10, planned_qty: 2000, name: "Qadoqlash qutisi" },
-    { ...(plant.jobs[0] as PlantData["jobs"][number]), id: 20, machine_id: 2 },
-  ];
-  const s = await server({}, plant);
-  const token = await login(s.url, "TERM-001", 1, "111111");
-  const steps: [number, string, Record<string, unknown>?][] = [
-    [0, "start"],
-    [60, "pause", { reason_code: "material" }],
-    [80, "resume"],
-    [90, "counter", { quantity: 1000 }],
-    [105, "counter", { quantity: 500 }],
-    [120, "finish", { produced_qty: 1500, defect_qty: 30 }],
-  ];
-  let at = 0;
-  for (const [minute, name, body] of steps) {
-    s.advance((minute - at) * MINUTE);
-    at = minute;
-    expect((await action(s, token, 10, name, body)).status).toBe(200);
-  }
-  s.advance((240 - at) * MINUTE);
-  return s;
-}
-
-const clock = (hhmm: string) => `2026-05-17T${hhmm}:00.000Z`;
-
-describe("the board's figures", () => {
-  it("draws the known shift: tiles, timelines and the report to the minute and piece", async () => {
-    const s = await knownShift();
-    const cookie = await boardCookie(s);
-    const answer = await board(s, "/v1/board/machines", cookie);
-    expect(answer.status).toBe(200);
-    const data = (answer.json as { data: { now: string; from: string; machines: unknown[] } }).data;
-    expect(data.now).toBe(clock("12:00"));
-    expect(data.from).toBe(clock("00:00"));
-    const job = { job_id: 10, job_title: "ZK-10 — Qadoqlash qutisi", operator_name: "Aziz Karimov" };
-    const idle = { state: "idle", reason: null, job_id: null, job_title: null, operator_name: null };
-    expect(data.machines).toEqual([
-      {
-        id: 1,
-        code: "PM-01",
-        name: "Heidelberg XL 106",
-        job: null,
-        last_contact_at: clock("12:00").replace("12:00", "10:00"),
-        refused_today: 0,
-        segments: [
-          { start: clock("00:00"), end: clock("08:00"), ...idle },
-          { start: clock("08:00"), end: clock("09:00"), state: "running", reason: null, ...job },
-          { start: clock("09:00"), end: clock("09:20"), state: "paused", reason: "material", ...job },
-          { start: clock("09:20"), end: clock("10:00"), state: "running", reason: null, ...job },
-          { start: clock("10:00"), end: clock("12:00"), ...idle },
-        ],
-      },
-      {
-        id: 2,
-        code: "PM-02",
-        name: "KBA Rapida 75",
-        job: null,
-        last_contact_at: null,
-        refused_today: 0,
-        segments: [{ start: clock("00:00"), end: clock("12:00"), ...idle }],
-      },
-    ]);
-
-    const figures = {
-      produced: 1500,
-      defects: 30,
-      defect_rate: 2,
-      running_seconds: 100 * 60,
-      paused_seconds: { equipment: 0, material: 20 * 60, break: 0 },
-    };
-    expect((await board(s, "/v1/board/report", cookie)).json).toEqual({
-      data: {
-        from: clock("00:00"),
-        to: clock("12:00"),
-        jobs: [
-          { job_id: 10, order_number: "ZK-10", name: "Qadoqlash qutisi", machine_code: "PM-01", ...figures },
-        ],
-        operators: [{ operator_id: 1, full_name: "Aziz Karimov", ...figures }],
-        totals: figures,
-      },
+      expect((await board(s, "/v1/board/me", cookie)).json).toEqual({
+        data: { supervisor: { id: 1, login: "nazorat", full_name: "Sardor Aliyev" } },
+      });
+      const out = await call(s.url, "POST", "/v1/board/logout", { headers: { cookie } });
+      expect(out.status).toBe(200);
+      expect(out.headers.get("set-cookie")).toMatch(
+        /^kovrin_board=; Path=\/v1\/board\/; Max-Age=0; HttpOnly/,
+      );
+      expect(await board(s, "/v1/board/me", cookie)).toMatchObject({
+        status: 401,
+        json: { error: UNAUTHORIZED },
+      });
     });
 
-    const csv = await fetch(`${s.url}/v1/board/report.csv?from=${clock("08:30")}&to=${clock("09:10")}`, {
-      headers: { cookie },
+    it("ends the session after the terminals' session lifetime", async () => {
+      const s = await server({ sessionTtlHours: 2 });
+      const cookie = await boardCookie(s);
+      s.advance(2 * HOUR - 1);
+      expect((await board(s, "/v1/board/me", cookie)).status).toBe(200);
+      s.advance(1);
+      expect((await board(s, "/v1/board/me", cookie)).status).toBe(401);
     });
-    expect(csv.headers.get("content-type")).toBe("text/csv; charset=utf-8");
-    expect(csv.headers.get("content-disposition")).toBe(
-      'attachment; filename="hisobot_2026-05-17T08-30_2026-05-17T09-10.csv"',
-    );
-    const bytes = Buffer.from(await csv.arrayBuffer());
-    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const period = `${clock("08:30")},${clock("09:10")}`;
-    expect(bytes.subarray(3).toString("utf8").split("\r\n")).toEqual([
-      `"Bo'lim","Ish ID","Buyurtma","Ish","Stanok","Operator ID","Operator","Davr boshi","Davr oxiri",` +
-        `"Ishlab chiqarilgan","Brak","Brak foizi","Ishlash vaqti","Uskuna nosozligi","Material kutish","Tanaffus"`,
-      `"ish",10,"ZK-10","Qadoqlash qutisi","PM-01",,,${period},0,0,,PT30M,PT0S,PT10M,PT0S`,
-      `"operator",,,,,1,"Aziz Karimov",${period},0,0,,PT30M,PT0S,PT10M,PT0S`,
-      `"jami",,,,,,,${period},0,0,,PT30M,PT0S,PT10M,PT0S`,
-      "",
-    ]);
-  });
 
-  it("shows a job under way with its operator, pause reason and pause start, running machines first", async () => {
-    const s = await server();
-    const aziz = await login(s.url, "TERM-001", 1, "111111");
-    const javlon = await login(s.url, "TERM-002", 3, "333333");
-    await action(s, javlon, 20, "start");
-    s.advance(5 * MINUTE);
-    await action(s, aziz, 12, "start");
-    await action(s, aziz, 12, "counter", { quantity: 500 });
-    s.advance(MINUTE);
-    // Job 11 is loaded as running at PM-01; once it is paused too, the job paused last is shown.
-    await action(s, aziz, 11, "pause", { reason_code: "break" });
-    s.advance(MINUTE);
-    await action(s, aziz, 12, "pause", { reason_code: "equipment" });
-    const cookie = await boardCookie(s);
-    const { machines } = (
-      (await board(s, "/v1/board/machines", cookie)).json as {
-        data: { machines: { code: string; job: unknown }[] };
+    it("answers a wrong password and an unknown login alike; five wrong ones lock the login for five minutes", async () => {
+      const s = await server();
+      expect(await signIn(s, "nobody", "smena-2026")).toMatchObject({ status: 401, json: { error: WRONG } });
+      for (let i = 0; i < 4; i++) {
+        expect(await signIn(s, "nazorat", "noto'g'ri-parol")).toMatchObject({
+          status: 401,
+          json: { error: WRONG },
+        });
       }
-    ).data;
-    expect(machines.map((machine) => machine.code)).toEqual(["PM-02", "PM-01"]);
-    expect(machines[1]?.job).toEqual({
-      id: 12,
-      order_number: "ZK-12",
-      name: "Job 12",
-      status: "paused",
-      planned_qty: 1000,
-      produced_qty: 500,
-      defect_qty: 0,
-      operator: { id: 1, full_name: "Aziz Karimov" },
-      pause_reason: "equipment",
-      paused_since: new Date(START_TIME + 7 * MINUTE).toISOString(),
+      expect(await signIn(s, "nazorat", "noto'g'ri-parol")).toMatchObject({
+        status: 423,
+        json: { error: LOCKED },
+      });
+      expect(await signIn(s, "nazorat", "smena-2026")).toMatchObject({
+        status: 423,
+        json: { error: LOCKED },
+      });
+      s.advance(5 * MINUTE);
+      expect((await signIn(s, "nazorat", "smena-2026")).status).toBe(200);
+    });
+
+    it("stops five wrong passwords sent side by side at the lock", async () => {
+      const s = await server();
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => signIn(s, "nazorat", "noto'g'ri-parol")),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(4);
+      expect(statuses.filter((status) => status !== 401).every((status) => status === 423)).toBe(true);
+      expect((await signIn(s, "nazorat", "smena-2026")).status).toBe(423);
+    });
+
+    it("limits login attempts per address and login like the PIN login", async () => {
+      const s = await server({ loginRateLimitPerMinute: 3 });
+      for (let i = 0; i < 3; i++) expect((await signIn(s, "nobody", "x")).status).toBe(401);
+      expect(await signIn(s, "nobody", "x")).toMatchObject({
+        status: 429,
+        json: { error: { code: "TOO_MANY_REQUESTS" } },
+      });
+      expect((await signIn(s, "nazorat", "smena-2026")).status).toBe(200);
+    });
+
+    it("marks the cookie Secure over HTTPS", async () => {
+      const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "testing", "tls");
+      const s = await server({
+        tls: { certPath: path.join(fixtures, "tls-cert.pem"), keyPath: path.join(fixtures, "tls-key.pem") },
+      });
+      const setCookie = await new Promise<string>((resolve, reject) => {
+        const request = https.request(
+          `${s.url}/v1/board/login`,
+          {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            ca: fs.readFileSync(path.join(fixtures, "tls-cert.pem")),
+            servername: "localhost",
+          },
+          (response) => {
+            response.resume();
+            resolve(String(response.headers["set-cookie"] ?? ""));
+          },
+        );
+        request.on("error", reject);
+        request.end(JSON.stringify({ login: "nazorat", password: "smena-2026" }));
+      });
+      expect(setCookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
     });
   });
 
-  it.each([
-    ["from after to", `?from=${clock("10:00")}&to=${clock("09:00")}`],
-    ["a period over 31 days", `?from=2026-01-01T00:00:00Z&to=${clock("09:00")}`],
-    ["a time that is not one", "?from=yesterday"],
-  ])("refuses %s", async (_name, query) => {
-    const s = await server();
-    const cookie = await boardCookie(s);
-    expect((await board(s, `/v1/board/report${query}`, cookie)).status).toBe(400);
-  });
-});
+  describe("boundaries", () => {
+    const boardPaths = [
+      "/v1/board/me",
+      "/v1/board/machines",
+      "/v1/board/report",
+      "/v1/board/report.csv",
+      "/v1/board/events",
+    ];
 
-describe("refused job actions", () => {
-  it("keeps each action refused for good apart from the log, and counts today's on the tile", async () => {
-    const s = await server();
-    const token = await login(s.url, "TERM-001", 1, "111111");
-    const id = randomUUID();
-    const send = (jobId: number | string, name: string, body: unknown, as = token) =>
-      call(s.url, "POST", `/v1/production/jobs/${jobId}/${name}`, { token: as, body });
-    // An hour before midnight: yesterday's refusal is kept but not counted today.
-    const yesterday = START_TIME - startOfDay(START_TIME) + HOUR;
-    s.advance(-yesterday);
-    expect((await send(99, "start", { client_event_id: randomUUID() })).status).toBe(404);
-    s.advance(yesterday);
-    expect((await send(99, "start", { client_event_id: id })).status).toBe(404);
-    expect((await send(20, "start", { client_event_id: randomUUID() })).status).toBe(403);
-    expect((await send(10, "pause", { reason_code: "coffee", client_event_id: randomUUID() })).status).toBe(
-      400,
-    );
-    expect((await send(10, "start", { client_event_id: id })).status).toBe(200);
-    expect((await send(10, "resume", { client_event_id: id })).status).toBe(409);
-    // Not refused for good: the terminal sends these again.
-    expect((await send(10, "start", { client_event_id: randomUUID() }, "wrong")).status).toBe(401);
-
-    const rows = s.server.db
-      .prepare(
-        "SELECT device_id, operator_id, path, status, code, client_event_id, received_at FROM refused_actions ORDER BY id",
-      )
-      .all();
-    expect(rows).toEqual([
-      expect.objectContaining({ status: 404, received_at: START_TIME - yesterday }),
-      {
-        device_id: 1,
-        operator_id: 1,
-        path: "/v1/production/jobs/99/start",
-        status: 404,
-        code: "JOB_NOT_FOUND",
-        client_event_id: id,
-        received_at: START_TIME,
-      },
-      expect.objectContaining({ status: 403, code: "JOB_OTHER_MACHINE" }),
-      expect.objectContaining({
-        status: 400,
-        code: "VALIDATION_FAILED",
-        path: "/v1/production/jobs/10/pause",
-      }),
-      expect.objectContaining({ status: 409, code: "EVENT_ID_REUSED", client_event_id: id }),
-    ]);
-    expect(s.records.jobEvents()).toHaveLength(1);
-
-    const cookie = await boardCookie(s);
-    const { machines } = (
-      (await board(s, "/v1/board/machines", cookie)).json as {
-        data: { machines: { code: string; refused_today: number }[] };
+    it("answers the board's API 401 without a session, and with an operator's bearer token", async () => {
+      const s = await server();
+      const token = await login(s.url, "TERM-001", 1, "111111");
+      for (const boardPath of boardPaths) {
+        expect(await board(s, boardPath)).toMatchObject({ status: 401, json: { error: UNAUTHORIZED } });
+        expect(await board(s, boardPath, undefined, token)).toMatchObject({ status: 401 });
+        expect(await board(s, boardPath, "kovrin_board=forged-token-value")).toMatchObject({ status: 401 });
       }
-    ).data;
-    expect(machines.map((machine) => [machine.code, machine.refused_today])).toEqual([
-      ["PM-01", 4],
-      ["PM-02", 0],
-    ]);
-  });
-});
-
-/** Reads server-sent events from a stream until `until` says stop; answers the events read. */
-async function readEvents(
-  body: ReadableStream<Uint8Array>,
-  until: (events: { event: string; data: string }[]) => boolean,
-) {
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  const events: { event: string; data: string }[] = [];
-  let buffer = "";
-  while (!until(events)) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    let end: number;
-    while ((end = buffer.indexOf("\n\n")) >= 0) {
-      const block = buffer.slice(0, end);
-      buffer = buffer.slice(end + 2);
-      const field = (name: string) =>
-        block
-          .split("\n")
-          .filter((line) => line.startsWith(`${name}: `))
-          .map((line) => line.slice(name.length + 2))
-          .join("\n");
-      if (field("event") !== "") events.push({ event: field("event"), data: field("data") });
-    }
-  }
-  reader.releaseLock();
-  return events;
-}
-
-describe("live changes", () => {
-  it("pushes the changed machine's tile, with its timeline when a job changes state, and ends at logout", async () => {
-    const s = await server();
-    const cookie = await boardCookie(s);
-    const stream = await fetch(`${s.url}/v1/board/events`, { headers: { cookie } });
-    expect(stream.status).toBe(200);
-    expect(stream.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
-    expect(stream.headers.get("content-security-policy")).toBe("default-src 'none'; frame-ancestors 'none'");
-    const body = stream.body as ReadableStream<Uint8Array>;
-
-    const token = await login(s.url, "TERM-002", 3, "333333");
-    await action(s, token, 20, "start");
-    const [started] = await readEvents(body, (events) => events.length > 0);
-    const startedData = JSON.parse(started?.data ?? "{}") as { machines: Record<string, unknown>[] };
-    expect(started?.event).toBe("machines");
-    expect(startedData.machines).toHaveLength(1);
-    expect(startedData.machines[0]).toMatchObject({
-      code: "PM-02",
-      job: { id: 20, status: "running", operator: { full_name: "Javlon Toshmatov" } },
-      segments: [
-        { state: "idle" },
-        { state: "running", job_id: 20, end: new Date(START_TIME).toISOString() },
-      ],
     });
 
-    await action(s, token, 20, "counter", { quantity: 100 });
-    const [counted] = await readEvents(body, (events) => events.length > 0);
-    const countedMachine = (JSON.parse(counted?.data ?? "{}") as { machines: Record<string, unknown>[] })
-      .machines[0];
-    expect(countedMachine).toMatchObject({ code: "PM-02", job: { produced_qty: 100 } });
-    expect(countedMachine).not.toHaveProperty("segments");
+    it("lets a supervisor's cookie post no job action and read no operator's jobs", async () => {
+      const s = await server();
+      const cookie = await boardCookie(s);
+      const headers = { cookie };
+      const start = await call(s.url, "POST", "/v1/production/jobs/10/start", {
+        headers,
+        body: { client_event_id: randomUUID() },
+      });
+      expect(start).toMatchObject({ status: 401, json: { error: UNAUTHORIZED } });
+      expect(await s.records.jobEvents()).toEqual([]);
+      const jobs = await call(s.url, "GET", "/v1/terminal/jobs?device_code=TERM-001", { headers });
+      expect(jobs.status).toBe(401);
+    });
+  });
 
-    await call(s.url, "POST", "/v1/board/logout", { headers: { cookie } });
+  /**
+   * A known shift on PM-01: job 10 started at 08:00 by Aziz Karimov, paused for material 09:00-09:20,
+   * 1000 and 500 pieces counted, finished at 10:00 with 1500 pieces and 30 defects. PM-02 stays idle.
+   * The board is read at 12:00.
+   */
+  async function knownShift(): Promise<ReferenceServer> {
+    const plant = plantWithSupervisor();
+    plant.jobs = [
+      {
+        ...(plant.jobs[0] as PlantData["jobs"][number]),
+        id: 10,
+        planned_qty: 2000,
+        name: "Qadoqlash qutisi",
+      },
+      { ...(plant.jobs[0] as PlantData["jobs"][number]), id: 20, machine_id: 2 },
+    ];
+    const s = await server({}, plant);
+    const token = await login(s.url, "TERM-001", 1, "111111");
+    const steps: [number, string, Record<string, unknown>?][] = [
+      [0, "start"],
+      [60, "pause", { reason_code: "material" }],
+      [80, "resume"],
+      [90, "counter", { quantity: 1000 }],
+      [105, "counter", { quantity: 500 }],
+      [120, "finish", { produced_qty: 1500, defect_qty: 30 }],
+    ];
+    let at = 0;
+    for (const [minute, name, body] of steps) {
+      s.advance((minute - at) * MINUTE);
+      at = minute;
+      expect((await action(s, token, 10, name, body)).status).toBe(200);
+    }
+    s.advance((240 - at) * MINUTE);
+    return s;
+  }
+
+  const clock = (hhmm: string) => `2026-05-17T${hhmm}:00.000Z`;
+
+  describe("the board's figures", () => {
+    it("draws the known shift: tiles, timelines and the report to the minute and piece", async () => {
+      const s = await knownShift();
+      const cookie = await boardCookie(s);
+      const answer = await board(s, "/v1/board/machines", cookie);
+      expect(answer.status).toBe(200);
+      const data = (answer.json as { data: { now: string; from: string; machines: unknown[] } }).data;
+      expect(data.now).toBe(clock("12:00"));
+      expect(data.from).toBe(clock("00:00"));
+      const job = { job_id: 10, job_title: "ZK-10 — Qadoqlash qutisi", operator_name: "Aziz Karimov" };
+      const idle = { state: "idle", reason: null, job_id: null, job_title: null, operator_name: null };
+      expect(data.machines).toEqual([
+        {
+          id: 1,
+          code: "PM-01",
+          name: "Heidelberg XL 106",
+          job: null,
+          last_contact_at: clock("12:00").replace("12:00", "10:00"),
+          refused_today: 0,
+          segments: [
+            { start: clock("00:00"), end: clock("08:00"), ...idle },
+            { start: clock("08:00"), end: clock("09:00"), state: "running", reason: null, ...job },
+            { start: clock("09:00"), end: clock("09:20"), state: "paused", reason: "material", ...job },
+            { start: clock("09:20"), end: clock("10:00"), state: "running", reason: null, ...job },
+            { start: clock("10:00"), end: clock("12:00"), ...idle },
+          ],
+        },
+        {
+          id: 2,
+          code: "PM-02",
+          name: "KBA Rapida 75",
+          job: null,
+          last_contact_at: null,
+          refused_today: 0,
+          segments: [{ start: clock("00:00"), end: clock("12:00"), ...idle }],
+        },
+      ]);
+
+      const figures = {
+        produced: 1500,
+        defects: 30,
+        defect_rate: 2,
+        running_seconds: 100 * 60,
+        paused_seconds: { equipment: 0, material: 20 * 60, break: 0 },
+      };
+      expect((await board(s, "/v1/board/report", cookie)).json).toEqual({
+        data: {
+          from: clock("00:00"),
+          to: clock("12:00"),
+          jobs: [
+            {
+              job_id: 10,
+              order_number: "ZK-10",
+              name: "Qadoqlash qutisi",
+              machine_code: "PM-01",
+              ...figures,
+            },
+          ],
+          operators: [{ operator_id: 1, full_name: "Aziz Karimov", ...figures }],
+          totals: figures,
+        },
+      });
+
+      const csv = await fetch(`${s.url}/v1/board/report.csv?from=${clock("08:30")}&to=${clock("09:10")}`, {
+        headers: { cookie },
+      });
+      expect(csv.headers.get("content-type")).toBe("text/csv; charset=utf-8");
+      expect(csv.headers.get("content-disposition")).toBe(
+        'attachment; filename="hisobot_2026-05-17T08-30_2026-05-17T09-10.csv"',
+      );
+      const bytes = Buffer.from(await csv.arrayBuffer());
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      const period = `${clock("08:30")},${clock("09:10")}`;
+      expect(bytes.subarray(3).toString("utf8").split("\r\n")).toEqual([
+        `"Bo'lim","Ish ID","Buyurtma","Ish","Stanok","Operator ID","Operator","Davr boshi","Davr oxiri",` +
+          `"Ishlab chiqarilgan","Brak","Brak foizi","Ishlash vaqti","Uskuna nosozligi","Material kutish","Tanaffus"`,
+        `"ish",10,"ZK-10","Qadoqlash qutisi","PM-01",,,${period},0,0,,PT30M,PT0S,PT10M,PT0S`,
+        `"operator",,,,,1,"Aziz Karimov",${period},0,0,,PT30M,PT0S,PT10M,PT0S`,
+        `"jami",,,,,,,${period},0,0,,PT30M,PT0S,PT10M,PT0S`,
+        "",
+      ]);
+    });
+
+    it("shows a job under way with its operator, pause reason and pause start, running machines first", async () => {
+      const s = await server();
+      const aziz = await login(s.url, "TERM-001", 1, "111111");
+      const javlon = await login(s.url, "TERM-002", 3, "333333");
+      await action(s, javlon, 20, "start");
+      s.advance(5 * MINUTE);
+      await action(s, aziz, 12, "start");
+      await action(s, aziz, 12, "counter", { quantity: 500 });
+      s.advance(MINUTE);
+      // Job 11 is loaded as running at PM-01; once it is paused too, the job paused last is shown.
+      await action(s, aziz, 11, "pause", { reason_code: "break" });
+      s.advance(MINUTE);
+      await action(s, aziz, 12, "pause", { reason_code: "equipment" });
+      const cookie = await boardCookie(s);
+      const { machines } = (
+        (await board(s, "/v1/board/machines", cookie)).json as {
+          data: { machines: { code: string; job: unknown }[] };
+        }
+      ).data;
+      expect(machines.map((machine) => machine.code)).toEqual(["PM-02", "PM-01"]);
+      expect(machines[1]?.job).toEqual({
+        id: 12,
+        order_number: "ZK-12",
+        name: "Job 12",
+        status: "paused",
+        planned_qty: 1000,
+        produced_qty: 500,
+        defect_qty: 0,
+        operator: { id: 1, full_name: "Aziz Karimov" },
+        pause_reason: "equipment",
+        paused_since: new Date(START_TIME + 7 * MINUTE).toISOString(),
+      });
+    });
+
+    it.each([
+      ["from after to", `?from=${clock("10:00")}&to=${clock("09:00")}`],
+      ["a period over 31 days", `?from=2026-01-01T00:00:00Z&to=${clock("09:00")}`],
+      ["a time that is not one", "?from=yesterday"],
+    ])("refuses %s", async (_name, query) => {
+      const s = await server();
+      const cookie = await boardCookie(s);
+      expect((await board(s, `/v1/board/report${query}`, cookie)).status).toBe(400);
+    });
+  });
+
+  describe("refused job actions", () => {
+    it("keeps each action refused for good apart from the log, and counts today's on the tile", async () => {
+      const s = await server();
+      const token = await login(s.url, "TERM-001", 1, "111111");
+      const id = randomUUID();
+      const send = (jobId: number | string, name: string, body: unknown, as = token) =>
+        call(s.url, "POST", `/v1/production/jobs/${jobId}/${name}`, { token: as, body });
+      // An hour before midnight: yesterday's refusal is kept but not counted today.
+      const yesterday = START_TIME - startOfDay(START_TIME) + HOUR;
+      s.advance(-yesterday);
+      expect((await send(99, "start", { client_event_id: randomUUID() })).status).toBe(404);
+      s.advance(yesterday);
+      expect((await send(99, "start", { client_event_id: id })).status).toBe(404);
+      expect((await send(20, "start", { client_event_id: randomUUID() })).status).toBe(403);
+      expect((await send(10, "pause", { reason_code: "coffee", client_event_id: randomUUID() })).status).toBe(
+        400,
+      );
+      expect((await send(10, "start", { client_event_id: id })).status).toBe(200);
+      expect((await send(10, "resume", { client_event_id: id })).status).toBe(409);
+      // Not refused for good: the terminal sends these again.
+      expect((await send(10, "start", { client_event_id: randomUUID() }, "wrong")).status).toBe(401);
+
+      const rows = await s.server.db.query
+        .selectFrom("refused_actions")
+        .select(["device_id", "operator_id", "path", "status", "code", "client_event_id", "received_at"])
+        .orderBy("id")
+        .execute();
+      expect(rows).toEqual([
+        expect.objectContaining({ status: 404, received_at: START_TIME - yesterday }),
+        {
+          device_id: 1,
+          operator_id: 1,
+          path: "/v1/production/jobs/99/start",
+          status: 404,
+          code: "JOB_NOT_FOUND",
+          client_event_id: id,
+          received_at: START_TIME,
+        },
+        expect.objectContaining({ status: 403, code: "JOB_OTHER_MACHINE" }),
+        expect.objectContaining({
+          status: 400,
+          code: "VALIDATION_FAILED",
+          path: "/v1/production/jobs/10/pause",
+        }),
+        expect.objectContaining({ status: 409, code: "EVENT_ID_REUSED", client_event_id: id }),
+      ]);
+      expect(await s.records.jobEvents()).toHaveLength(1);
+
+      const cookie = await boardCookie(s);
+      const { machines } = (
+        (await board(s, "/v1/board/machines", cookie)).json as {
+          data: { machines: { code: string; refused_today: number }[] };
+        }
+      ).data;
+      expect(machines.map((machine) => [machine.code, machine.refused_today])).toEqual([
+        ["PM-01", 4],
+        ["PM-02", 0],
+      ]);
+    });
+  });
+
+  /** Reads server-sent events from a stream until `until` says stop; answers the events read. */
+  async function readEvents(
+    body: ReadableStream<Uint8Array>,
+    until: (events: { event: string; data: string }[]) => boolean,
+  ) {
     const reader = body.getReader();
-    let done = false;
-    while (!done) done = (await reader.read()).done;
-    expect(done).toBe(true);
+    const decoder = new TextDecoder();
+    const events: { event: string; data: string }[] = [];
+    let buffer = "";
+    while (!until(events)) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      let end: number;
+      while ((end = buffer.indexOf("\n\n")) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const field = (name: string) =>
+          block
+            .split("\n")
+            .filter((line) => line.startsWith(`${name}: `))
+            .map((line) => line.slice(name.length + 2))
+            .join("\n");
+        if (field("event") !== "") events.push({ event: field("event"), data: field("data") });
+      }
+    }
+    reader.releaseLock();
+    return events;
+  }
+
+  describe("live changes", () => {
+    it("pushes the changed machine's tile, with its timeline when a job changes state, and ends at logout", async () => {
+      const s = await server();
+      const cookie = await boardCookie(s);
+      const stream = await fetch(`${s.url}/v1/board/events`, { headers: { cookie } });
+      expect(stream.status).toBe(200);
+      expect(stream.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
+      expect(stream.headers.get("content-security-policy")).toBe(
+        "default-src 'none'; frame-ancestors 'none'",
+      );
+      const body = stream.body as ReadableStream<Uint8Array>;
+
+      const token = await login(s.url, "TERM-002", 3, "333333");
+      await action(s, token, 20, "start");
+      const [started] = await readEvents(body, (events) => events.length > 0);
+      const startedData = JSON.parse(started?.data ?? "{}") as { machines: Record<string, unknown>[] };
+      expect(started?.event).toBe("machines");
+      expect(startedData.machines).toHaveLength(1);
+      expect(startedData.machines[0]).toMatchObject({
+        code: "PM-02",
+        job: { id: 20, status: "running", operator: { full_name: "Javlon Toshmatov" } },
+        segments: [
+          { state: "idle" },
+          { state: "running", job_id: 20, end: new Date(START_TIME).toISOString() },
+        ],
+      });
+
+      await action(s, token, 20, "counter", { quantity: 100 });
+      const [counted] = await readEvents(body, (events) => events.length > 0);
+      const countedMachine = (JSON.parse(counted?.data ?? "{}") as { machines: Record<string, unknown>[] })
+        .machines[0];
+      expect(countedMachine).toMatchObject({ code: "PM-02", job: { produced_qty: 100 } });
+      expect(countedMachine).not.toHaveProperty("segments");
+
+      await call(s.url, "POST", "/v1/board/logout", { headers: { cookie } });
+      const reader = body.getReader();
+      let done = false;
+      while (!done) done = (await reader.read()).done;
+      expect(done).toBe(true);
+    });
   });
 });

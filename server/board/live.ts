@@ -27,6 +27,8 @@ export interface BoardLiveOptions {
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 /** A terminal's contact is pushed again only once the shown "last contact" would change. */
 const CONTACT_PUSH_MS = 30_000;
+/** How soon a push that could not read the database is tried again. */
+const RETRY_MS = 1000;
 
 /**
  * Pushes every change to the open boards as server-sent events. Changes are gathered for a moment
@@ -52,22 +54,39 @@ export function createBoardLive(options: BoardLiveOptions) {
     client.raw.end();
   }
 
-  function flush(): void {
-    timer = null;
+  /**
+   * Pushes the marked machines' tiles. Should the database fail meanwhile, the marks are kept for
+   * the next push; a board that reconnects reads everything anew anyway.
+   */
+  async function flush(): Promise<void> {
     if (clients.size === 0) {
       dirty.clear();
+      timer = null;
       return;
     }
     const now = clock();
-    const withTimeline = new Set([...dirty].filter(([, states]) => states).map(([id]) => id));
-    const tilesOnly = new Set([...dirty].filter(([, states]) => !states).map(([id]) => id));
+    const marked = [...dirty];
+    const withTimeline = new Set(marked.filter(([, states]) => states).map(([id]) => id));
+    const tilesOnly = new Set(marked.filter(([, states]) => !states).map(([id]) => id));
     dirty.clear();
-    const machines = [
-      ...(withTimeline.size === 0
-        ? []
-        : reader.machines(now, now - DEFAULT_WINDOW_MS, now, { only: withTimeline })),
-      ...(tilesOnly.size === 0 ? [] : reader.machines(now, now, now, { only: tilesOnly, segments: false })),
-    ];
+    let machines;
+    try {
+      machines = [
+        ...(withTimeline.size === 0
+          ? []
+          : await reader.machines(now, now - DEFAULT_WINDOW_MS, now, { only: withTimeline })),
+        ...(tilesOnly.size === 0
+          ? []
+          : await reader.machines(now, now, now, { only: tilesOnly, segments: false })),
+      ];
+    } catch {
+      for (const [machineId, states] of marked)
+        dirty.set(machineId, states || (dirty.get(machineId) ?? false));
+      timer = setTimeout(() => void flush(), RETRY_MS);
+      return;
+    }
+    // Marks made while this push was read go out with the next one.
+    timer = dirty.size === 0 ? null : setTimeout(() => void flush(), flushDelayMs);
     for (const machine of machines) {
       if (machine.last_contact_at !== null)
         contactPushed.set(machine.id, Date.parse(machine.last_contact_at));
@@ -79,7 +98,7 @@ export function createBoardLive(options: BoardLiveOptions) {
 
   function mark(machineId: number, states: boolean): void {
     dirty.set(machineId, states || (dirty.get(machineId) ?? false));
-    timer ??= setTimeout(flush, flushDelayMs);
+    timer ??= setTimeout(() => void flush(), flushDelayMs);
   }
 
   const keepAlive = setInterval(() => {

@@ -18,8 +18,10 @@ export function startOfDay(now: number): number {
 export class ContactBook {
   readonly #seen = new Map<number, number>();
 
-  constructor(store: BoardStore) {
-    for (const row of store.lastContacts.all()) this.#seen.set(row.device_id, row.at);
+  static async load(store: BoardStore): Promise<ContactBook> {
+    const book = new ContactBook();
+    for (const row of await store.lastContacts()) book.seen(row.device_id, row.at);
+    return book;
   }
 
   seen(deviceId: number, at: number): void {
@@ -36,14 +38,14 @@ const jobTitle = (job: { order_number: string; name: string }) =>
 
 /** Reads the board's figures: tiles and timelines, for all machines or one. */
 export function createBoardReader(store: BoardStore, contacts: ContactBook) {
-  function operatorNames(): Map<number, string> {
-    return new Map(store.operatorNames.all().map((row) => [row.id, row.full_name]));
+  async function operatorNames(): Promise<Map<number, string>> {
+    return new Map((await store.operatorNames()).map((row) => [row.id, row.full_name]));
   }
 
   /** The job a machine works on: the running one changed last, else the paused one changed last. */
-  function currentJobs(): Map<number, JobRow> {
+  async function currentJobs(): Promise<Map<number, JobRow>> {
     const current = new Map<number, JobRow>();
-    for (const job of store.activeJobs.all()) {
+    for (const job of await store.activeJobs()) {
       const held = current.get(job.machine_id);
       if (held === undefined || (held.status !== "running" && job.status === "running")) {
         current.set(job.machine_id, job);
@@ -52,9 +54,9 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
     return current;
   }
 
-  function lastContactOfMachines(): Map<number, number> {
+  async function lastContactOfMachines(): Promise<Map<number, number>> {
     const byMachine = new Map<number, number>();
-    for (const device of store.devices.all()) {
+    for (const device of await store.devices()) {
       const at = contacts.lastOf(device.id);
       if (device.machine_id === null || at === undefined) continue;
       byMachine.set(device.machine_id, Math.max(at, byMachine.get(device.machine_id) ?? 0));
@@ -62,11 +64,11 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
     return byMachine;
   }
 
-  function jobJson(job: JobRow | undefined, names: Map<number, string>) {
+  async function jobJson(job: JobRow | undefined, names: Map<number, string>) {
     if (job === undefined) return null;
-    const last = store.lastEventOfJob.get(job.id);
+    const last = await store.lastEventOfJob(job.id);
     const operatorId = last?.operator_id ?? job.operator_id;
-    const state = store.lastStateEventOfJob.get(job.id);
+    const state = await store.lastStateEventOfJob(job.id);
     const pausedSince = job.status === "paused" && state?.action === "pause" ? state.received_at : null;
     return {
       id: job.id,
@@ -83,12 +85,15 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
   }
 
   /** Each open job's state at `from`, per machine. */
-  function statesAt(from: number, only?: ReadonlySet<number>): Map<number, Map<number, JobState>> {
+  async function statesAt(
+    from: number,
+    only?: ReadonlySet<number>,
+  ): Promise<Map<number, Map<number, JobState>>> {
     const byMachine = new Map<number, Map<number, JobState>>();
-    for (const job of store.jobsOpenAt.all(from)) {
+    for (const job of await store.jobsOpenAt(from)) {
       if (only !== undefined && !only.has(job.machine_id)) continue;
       let state: JobState | null = null;
-      const last = store.lastStateEventBefore.get(job.id, from);
+      const last = await store.lastStateEventBefore(job.id, from);
       if (last !== undefined) {
         const after = stateAfter(last.action) ?? "idle";
         state = { state: after, reason: last.reason, operatorId: last.operator_id, since: last.received_at };
@@ -124,12 +129,12 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
     );
   }
 
-  function segmentJson(segment: Segment, names: Map<number, string>, jobs: Map<number, string>) {
-    const title = () => {
+  async function segmentJson(segment: Segment, names: Map<number, string>, jobs: Map<number, string>) {
+    const title = async () => {
       if (segment.jobId === null) return null;
       let text = jobs.get(segment.jobId);
       if (text === undefined) {
-        const job = store.jobById.get(segment.jobId);
+        const job = await store.jobById(segment.jobId);
         text = job === undefined ? `#${segment.jobId}` : jobTitle(job);
         jobs.set(segment.jobId, text);
       }
@@ -141,7 +146,7 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
       state: segment.state,
       reason: segment.reason,
       job_id: segment.jobId,
-      job_title: title(),
+      job_title: await title(),
       operator_name: segment.operatorId === null ? null : (names.get(segment.operatorId) ?? ""),
     };
   }
@@ -150,7 +155,7 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
    * Tiles and timelines of every machine (or of those named in `only`), the timelines over [from, to)
    * cut at now; without `segments`, the tiles alone.
    */
-  function machines(
+  async function machines(
     now: number,
     from: number,
     to: number,
@@ -158,59 +163,63 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
   ) {
     const { only, segments = true } = options;
     const end = Math.min(to, now);
-    const names = operatorNames();
+    const names = await operatorNames();
     const titles = new Map<number, string>();
-    const current = currentJobs();
-    const contactsByMachine = lastContactOfMachines();
+    const current = await currentJobs();
+    const contactsByMachine = await lastContactOfMachines();
     const refused = new Map(
-      store.refusedByMachineSince.all(startOfDay(now)).map((row) => [row.machine_id, row.refused]),
+      (await store.refusedByMachineSince(startOfDay(now))).map((row) => [row.machine_id, row.refused]),
     );
     const timelines = segments && end > from;
-    const initial = timelines ? statesAt(from, only) : new Map<number, Map<number, JobState>>();
+    const initial = timelines ? await statesAt(from, only) : new Map<number, Map<number, JobState>>();
     const events = new Map<number, StateEventRow[]>();
     if (timelines) {
       // A timeline that reaches now shows what happened at this very moment too.
       const until = to >= now ? now + 1 : end;
       const rows =
         only?.size === 1
-          ? store.machineStateEventsBetween.all(from, until, [...only][0] ?? 0)
-          : store.stateEventsBetween.all(from, until);
+          ? await store.machineStateEventsBetween(from, until, [...only][0] ?? 0)
+          : await store.stateEventsBetween(from, until);
       for (const row of rows) {
         const list = events.get(row.machine_id) ?? [];
         list.push(row);
         events.set(row.machine_id, list);
       }
     }
-    return store.machines
-      .all()
-      .filter((machine) => only === undefined || only.has(machine.id))
-      .map((machine) => {
-        const contact = contactsByMachine.get(machine.id);
-        const tile = {
-          id: machine.id,
-          code: machine.code,
-          name: machine.name,
-          job: jobJson(current.get(machine.id), names),
-          last_contact_at: contact === undefined ? null : iso(contact),
-          refused_today: refused.get(machine.id) ?? 0,
-        };
-        if (!segments) return tile;
-        const timeline = timelines
-          ? segmentsOf(initial.get(machine.id), events.get(machine.id) ?? [], from, end)
-          : [];
-        return { ...tile, segments: timeline.map((segment) => segmentJson(segment, names, titles)) };
-      })
-      .sort((a, b) => stateRank(a.job) - stateRank(b.job));
+    const shown = (await store.machines()).filter((machine) => only === undefined || only.has(machine.id));
+    const tiles = [];
+    for (const machine of shown) {
+      const contact = contactsByMachine.get(machine.id);
+      const tile = {
+        id: machine.id,
+        code: machine.code,
+        name: machine.name,
+        job: await jobJson(current.get(machine.id), names),
+        last_contact_at: contact === undefined ? null : iso(contact),
+        refused_today: refused.get(machine.id) ?? 0,
+      };
+      if (!segments) {
+        tiles.push(tile);
+        continue;
+      }
+      const timeline = timelines
+        ? segmentsOf(initial.get(machine.id), events.get(machine.id) ?? [], from, end)
+        : [];
+      const segmentsJson = [];
+      for (const segment of timeline) segmentsJson.push(await segmentJson(segment, names, titles));
+      tiles.push({ ...tile, segments: segmentsJson });
+    }
+    return tiles.sort((a, b) => stateRank(a.job) - stateRank(b.job));
   }
 
   return {
     contacts,
     machines,
-    segments(from: number, to: number) {
-      const names = operatorNames();
-      const initial = statesAt(from);
+    async segments(from: number, to: number) {
+      const names = await operatorNames();
+      const initial = await statesAt(from);
       const events = new Map<number, StateEventRow[]>();
-      for (const row of store.stateEventsBetween.all(from, to)) {
+      for (const row of await store.stateEventsBetween(from, to)) {
         const list = events.get(row.machine_id) ?? [];
         list.push(row);
         events.set(row.machine_id, list);
@@ -218,12 +227,10 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
       return {
         names,
         byMachine: new Map(
-          store.machines
-            .all()
-            .map((machine) => [
-              machine.id,
-              segmentsOf(initial.get(machine.id), events.get(machine.id) ?? [], from, to),
-            ]),
+          (await store.machines()).map((machine) => [
+            machine.id,
+            segmentsOf(initial.get(machine.id), events.get(machine.id) ?? [], from, to),
+          ]),
         ),
       };
     },

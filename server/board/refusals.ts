@@ -47,9 +47,10 @@ export async function recordRefusals(
   const kept = refused.filter((action) => refusedForGood(action.error.status));
   if (kept.length === 0) return;
   const receivedAt = ctx.clock();
-  await writeTransaction(ctx.db, () => {
+  await writeTransaction(ctx.db, async (trx) => {
+    const inTrx = board.on(trx);
     for (const action of kept) {
-      board.insertRefusal.run({
+      await inTrx.insertRefusal({
         deviceId: session.device_id,
         operatorId: session.operator_id,
         path: action.path.slice(0, 300),
@@ -76,7 +77,7 @@ export async function recordRefusal(
 ): Promise<void> {
   if (!refusedForGood(error.status) || request.routeOptions.url?.startsWith(JOB_ACTION_ROUTE) !== true)
     return;
-  const session = sessionOf(ctx, request);
+  const session = await sessionOf(ctx, request);
   if (session === undefined) return;
   await recordRefusals(ctx, board, live, session, [{ path: request.url, body: request.body, error }]);
 }

@@ -55,7 +55,13 @@ export function defectRate(figures: Figures): number | null {
  * quantity, a finish the change of the totals it set), and the running and pause time of the
  * timelines, the time going to the operator who started, resumed or paused.
  */
-export function buildReport(store: BoardStore, reader: BoardReader, now: number, from: number, to: number) {
+export async function buildReport(
+  store: BoardStore,
+  reader: BoardReader,
+  now: number,
+  from: number,
+  to: number,
+) {
   const end = Math.max(from, Math.min(to, now));
   const byJob = new Map<number, Figures>();
   const byOperator = new Map<number, Figures>();
@@ -70,11 +76,11 @@ export function buildReport(store: BoardStore, reader: BoardReader, now: number,
 
   const lastTotals = new Map<number, { produced: number; defects: number }>();
   // A period that reaches now takes in what happened at this very moment too.
-  for (const event of store.eventsBetween.all(from, to >= now ? now + 1 : end)) {
+  for (const event of await store.eventsBetween(from, to >= now ? now + 1 : end)) {
     const after = { produced: event.produced ?? 0, defects: event.defects ?? 0 };
     let before = lastTotals.get(event.job_id);
     if (before === undefined) {
-      const earlier = store.totalsBefore.get(event.job_id, event.id);
+      const earlier = await store.totalsBefore(event.job_id, event.id);
       before =
         earlier === undefined
           ? // Nothing logged before: the job stood where this action found it.
@@ -89,7 +95,7 @@ export function buildReport(store: BoardStore, reader: BoardReader, now: number,
     }
   }
 
-  const { names, byMachine } = reader.segments(from, end);
+  const { names, byMachine } = await reader.segments(from, end);
   for (const segments of byMachine.values()) {
     for (const segment of segments) {
       if (segment.jobId === null) continue;
@@ -108,17 +114,18 @@ export function buildReport(store: BoardStore, reader: BoardReader, now: number,
     }
   }
 
-  const machineCodes = new Map(store.machines.all().map((machine) => [machine.id, machine.code]));
-  const jobs: ReportJob[] = [...byJob].map(([jobId, figures]) => {
-    const job = store.jobById.get(jobId);
-    return {
+  const machineCodes = new Map((await store.machines()).map((machine) => [machine.id, machine.code]));
+  const jobs: ReportJob[] = [];
+  for (const [jobId, figures] of byJob) {
+    const job = await store.jobById(jobId);
+    jobs.push({
       jobId,
       orderNumber: job?.order_number ?? "",
       name: job?.name ?? "",
       machineCode: job === undefined ? "" : (machineCodes.get(job.machine_id) ?? ""),
       ...figures,
-    };
-  });
+    });
+  }
   jobs.sort((a, b) => a.machineCode.localeCompare(b.machineCode) || a.jobId - b.jobId);
   const operators: ReportOperator[] = [...byOperator].map(([operatorId, figures]) => ({
     operatorId,

@@ -45,12 +45,13 @@ export async function supervisorLogin(
   request: SupervisorLogin,
 ): Promise<BoardSession> {
   const { db, board, clock } = ctx;
-  const attempt = await writeTransaction(db, () => {
-    const row = board.supervisorByLogin.get(request.login);
+  const attempt = await writeTransaction(db, async (trx) => {
+    const inTrx = board.on(trx);
+    const row = await inTrx.supervisorByLogin(request.login, db.engine);
     if (row === undefined) return undefined;
     const count = countAttempt(row, clock());
     if (count === "locked") throw locked();
-    board.setSupervisorAttempts.run(count.failed_attempts, count.locked_until, row.id);
+    await inTrx.setSupervisorAttempts(count.failed_attempts, count.locked_until, row.id);
     return { supervisor: row, locksOut: count.locked_until !== null };
   });
 
@@ -61,18 +62,19 @@ export async function supervisorLogin(
   const matches = await verifyPin(request.password, attempt.supervisor.password_hash);
 
   // Decided and stored in one transaction and raised after it, so a refusal never rolls back the count.
-  const outcome = await writeTransaction(db, (): BoardSession | ApiError => {
+  const outcome = await writeTransaction(db, async (trx): Promise<BoardSession | ApiError> => {
+    const inTrx = board.on(trx);
     const now = clock();
-    const current = board.supervisorById.get(attempt.supervisor.id);
+    const current = await inTrx.supervisorById(attempt.supervisor.id);
     // A password changed by an import during the check counts as not matched.
     if (current === undefined || !matches || current.password_hash !== attempt.supervisor.password_hash) {
       return attempt.locksOut ? locked() : wrong();
     }
-    board.setSupervisorAttempts.run(0, null, current.id);
-    board.deleteExpiredSessions.run(now);
+    await inTrx.setSupervisorAttempts(0, null, current.id);
+    await inTrx.deleteExpiredSessions(now);
     const token = newSessionToken();
     const expiresAt = now + ctx.sessionTtlMs;
-    board.insertSession.run(hashSessionToken(token), current.id, now, expiresAt);
+    await inTrx.insertSession(hashSessionToken(token), current.id, now, expiresAt);
     return {
       token,
       supervisor: { id: current.id, login: current.login, full_name: current.full_name },
@@ -93,14 +95,14 @@ export function boardToken(request: FastifyRequest): string | undefined {
 }
 
 /** The live board session of the request's cookie; anything else (a bearer token too) is answered 401. */
-export function requireSupervisor(
+export async function requireSupervisor(
   ctx: BoardAuthContext,
   request: FastifyRequest,
-): SupervisorSessionRow & { tokenHash: string } {
+): Promise<SupervisorSessionRow & { tokenHash: string }> {
   const token = boardToken(request);
   const tokenHash = token === undefined ? undefined : hashSessionToken(token);
   const session =
-    tokenHash === undefined ? undefined : ctx.board.sessionByTokenHash.get(tokenHash, ctx.clock());
+    tokenHash === undefined ? undefined : await ctx.board.sessionByTokenHash(tokenHash, ctx.clock());
   if (session === undefined || tokenHash === undefined) {
     throw new ApiError(401, "UNAUTHORIZED", MESSAGES.unauthorized);
   }
@@ -108,11 +110,14 @@ export function requireSupervisor(
 }
 
 /** Ends the session of the request's cookie, whether or not it is still live. */
-export function supervisorLogout(ctx: BoardAuthContext, request: FastifyRequest): string | undefined {
+export async function supervisorLogout(
+  ctx: BoardAuthContext,
+  request: FastifyRequest,
+): Promise<string | undefined> {
   const token = boardToken(request);
   if (token === undefined) return undefined;
   const tokenHash = hashSessionToken(token);
-  ctx.board.deleteSession.run(tokenHash);
+  await ctx.board.deleteSession(tokenHash);
   return tokenHash;
 }
 

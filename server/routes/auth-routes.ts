@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { pinLogin } from "../auth";
 import type { ServerContext } from "../context";
 import { badRequest } from "../errors";
+import { deviceByCode } from "../store";
 import { requireObject, requireText } from "../validate";
 
 export interface LoginRateLimit {
@@ -45,7 +46,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext, rateLimit: 
     async (request) => {
       const login = readLogin(request.body, request.ip);
       const result = await pinLogin(ctx, login);
-      const device = ctx.store.deviceByCode.get(login.deviceCode);
+      const device = await deviceByCode(ctx.db.query, login.deviceCode);
       if (device !== undefined) ctx.live.deviceSeen(device.id, device.machine_id);
       return { data: result };
     },

@@ -84,18 +84,18 @@ export function boardRoutes(app: FastifyInstance, ctx: BoardRoutesContext, rateL
   );
 
   app.post("/v1/board/logout", async (request, reply) => {
-    const tokenHash = supervisorLogout(ctx, request);
+    const tokenHash = await supervisorLogout(ctx, request);
     if (tokenHash !== undefined) ctx.live.endSession(tokenHash);
     reply.header("set-cookie", sessionCookie("", 0, ctx.secure));
     return { data: {} };
   });
 
   app.get("/v1/board/me", async (request) => ({
-    data: { supervisor: supervisorJson(requireSupervisor(ctx, request)) },
+    data: { supervisor: supervisorJson(await requireSupervisor(ctx, request)) },
   }));
 
   app.get<PeriodQuery>("/v1/board/machines", async (request) => {
-    requireSupervisor(ctx, request);
+    await requireSupervisor(ctx, request);
     const now = ctx.clock();
     const { from, to } = readPeriod(request.query, now);
     return {
@@ -103,22 +103,22 @@ export function boardRoutes(app: FastifyInstance, ctx: BoardRoutesContext, rateL
         now: new Date(now).toISOString(),
         from: new Date(from).toISOString(),
         to: new Date(to).toISOString(),
-        machines: ctx.reader.machines(now, from, to),
+        machines: await ctx.reader.machines(now, from, to),
       },
     };
   });
 
-  const report = (request: FastifyRequest<PeriodQuery>) => {
-    requireSupervisor(ctx, request);
+  const report = async (request: FastifyRequest<PeriodQuery>) => {
+    await requireSupervisor(ctx, request);
     const now = ctx.clock();
     const { from, to } = readPeriod(request.query, now);
     return buildReport(ctx.board, ctx.reader, now, from, to);
   };
 
-  app.get<PeriodQuery>("/v1/board/report", async (request) => ({ data: reportJson(report(request)) }));
+  app.get<PeriodQuery>("/v1/board/report", async (request) => ({ data: reportJson(await report(request)) }));
 
   app.get<PeriodQuery>("/v1/board/report.csv", async (request, reply: FastifyReply) => {
-    const built = report(request);
+    const built = await report(request);
     const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace(":", "-");
     return reply
       .type("text/csv; charset=utf-8")
@@ -130,7 +130,7 @@ export function boardRoutes(app: FastifyInstance, ctx: BoardRoutesContext, rateL
   });
 
   app.get("/v1/board/events", async (request, reply) => {
-    const session = requireSupervisor(ctx, request);
+    const session = await requireSupervisor(ctx, request);
     reply.hijack();
     ctx.live.open(
       reply.raw,

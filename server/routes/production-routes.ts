@@ -62,7 +62,7 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
   const commitAction = createActionCommitter(ctx);
   for (const action of JOB_ACTIONS) {
     app.post<{ Params: { id: string } }>(`/v1/production/jobs/:id/${action}`, async (request, reply) => {
-      const session = requireSession(ctx, request);
+      const session = await requireSession(ctx, request);
       ctx.live.deviceSeen(session.device_id, session.machine_id);
       const outcome = await commitAction(
         readActionRequest(ctx, session, request.params.id, action, request.body),
@@ -81,7 +81,7 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
     ACTION_BATCH_PATH,
     { bodyLimit: Math.max(options.actionBodyLimit, max * BATCH_BYTES_PER_ACTION) },
     async (request) => {
-      const session = requireSession(ctx, request);
+      const session = await requireSession(ctx, request);
       ctx.live.deviceSeen(session.device_id, session.machine_id);
       const entries = readBatch(request.body, max).map(entryFields);
       const requests = entries.map((entry): ActionRequest | ApiError => {

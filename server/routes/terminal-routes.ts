@@ -20,14 +20,14 @@ export function terminalRoutes(
   batchOffer: ActionBatchOffer | undefined,
 ): void {
   app.get<DeviceQuery>("/v1/terminal/config", async (request) => {
-    const config = terminalConfig(ctx, request.query.device_code);
+    const config = await terminalConfig(ctx, request.query.device_code);
     ctx.live.deviceSeen(config.device.id, config.machine?.id ?? null);
     return { data: batchOffer === undefined ? config : { ...config, action_batch: batchOffer } };
   });
 
   app.get<DeviceQuery>("/v1/terminal/jobs", async (request) => {
-    const session = requireSession(ctx, request);
+    const session = await requireSession(ctx, request);
     ctx.live.deviceSeen(session.device_id, session.machine_id);
-    return { data: listJobs(ctx, session, request.query.device_code) };
+    return { data: await listJobs(ctx, session, request.query.device_code) };
   });
 }

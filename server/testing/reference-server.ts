@@ -4,7 +4,9 @@ import path from "node:path";
 import { type RunningServer, type ServerOptions, startServer } from "../app";
 import type { PlantData } from "../plant-data";
 import { type ServerRecords, openServerRecords } from "../records";
+import type { Engine } from "../schema";
 import { fixturePlant, START_TIME } from "./fixture-plant";
+import { createDatabase, dropDatabase, testPostgresUrl } from "./postgres-cluster";
 
 /** The reference server as a test runs it. */
 export interface ReferenceServer {
@@ -24,16 +26,45 @@ export interface ReferenceServer {
   close: () => Promise<void>;
 }
 
-/** A server on a free loopback port over a fresh database in a temporary directory, with its own clock. */
+export interface ReferenceServerOptions extends Partial<ServerOptions> {
+  /** The engine the server keeps its data in; PostgreSQL needs the test run's cluster. SQLite unless given. */
+  engine?: Engine;
+}
+
+let sqliteFiles = 0;
+
+/**
+ * A fresh database for one test: a SQLite file in a temporary directory, or a database of its own in
+ * the test run's PostgreSQL cluster. Answers its location and a function that removes it.
+ */
+export async function freshDatabase(
+  engine: Engine,
+  dir: string,
+): Promise<{ location: string; remove: () => Promise<void> }> {
+  if (engine === "sqlite") {
+    return { location: path.join(dir, `test-${++sqliteFiles}.sqlite`), remove: async () => {} };
+  }
+  const adminUrl = testPostgresUrl();
+  if (adminUrl === null)
+    throw new Error("PostgreSQL tests need the test run's cluster (KOVRIN_TEST_POSTGRES_URL)");
+  const location = await createDatabase(adminUrl);
+  return { location, remove: () => dropDatabase(adminUrl, location) };
+}
+
+/**
+ * A server on a free loopback port over a fresh database (a SQLite file in a temporary directory,
+ * or a PostgreSQL database of its own), with its own clock.
+ */
 export async function startReferenceServer(
-  options: Partial<ServerOptions> = {},
+  { engine = "sqlite", ...options }: ReferenceServerOptions = {},
   plant: PlantData = fixturePlant(),
 ): Promise<ReferenceServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-server-"));
-  const dbPath = path.join(dir, "test.sqlite");
+  const database = await freshDatabase(engine, dir);
   let now = START_TIME;
   const serverOptions: ServerOptions = {
-    dbPath,
+    dbPath: database.location,
+    databaseUrl: engine === "postgres" ? database.location : null,
     port: 0,
     clock: () => now,
     logLevel: "silent",
@@ -44,7 +75,7 @@ export async function startReferenceServer(
   };
   let server = await startServer(serverOptions);
   let running = true;
-  const records = openServerRecords(dbPath);
+  const records = await openServerRecords(database.location);
   await records.loadPlantData(plant, START_TIME);
   const stop = async () => {
     // A browser may still hold connections open, even with a request under way; a test's server
@@ -69,8 +100,9 @@ export async function startReferenceServer(
       running = true;
     },
     close: async () => {
-      records.close();
+      await records.close();
       if (running) await stop();
+      await database.remove();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

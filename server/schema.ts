@@ -1,0 +1,122 @@
+import type { Generated } from "kysely";
+
+/** The two database engines the server runs on. */
+export type Engine = "sqlite" | "postgres";
+
+// The tables as the query layer sees them. Times are milliseconds since the epoch; ids and times
+// are 64-bit integers in the database and numbers here.
+
+export interface MachinesTable {
+  id: number;
+  code: string;
+  name: string;
+}
+
+export interface DevicesTable {
+  id: number;
+  code: string;
+  name: string;
+  machine_id: number | null;
+}
+
+export interface OperatorsTable {
+  id: number;
+  full_name: string;
+  pin_hash: string;
+}
+
+export interface MachineOperatorsTable {
+  machine_id: number;
+  operator_id: number;
+  position: number;
+}
+
+export interface JobsTable {
+  id: number;
+  order_number: string;
+  name: string;
+  planned_qty: number;
+  produced_qty: number;
+  defect_qty: number;
+  status: string;
+  machine_id: number;
+  operator_id: number | null;
+  priority: number;
+  finished_at: number | null;
+  updated_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  operator_id: number;
+  device_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface JobEventsTable {
+  id: Generated<number>;
+  client_event_id: string;
+  job_id: number;
+  action: string;
+  body: string;
+  operator_id: number;
+  device_id: number;
+  received_at: number;
+  response: string;
+}
+
+export interface LoginAttemptsTable {
+  operator_id: number;
+  source: string;
+  failed_attempts: number;
+  locked_until: number | null;
+}
+
+export interface DeviceAddressesTable {
+  device_id: number;
+  address: string;
+  signed_in_at: number;
+}
+
+export interface SupervisorsTable {
+  id: number;
+  login: string;
+  full_name: string;
+  password_hash: string;
+  failed_attempts: number;
+  locked_until: number | null;
+}
+
+export interface SupervisorSessionsTable {
+  token_hash: string;
+  supervisor_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface RefusedActionsTable {
+  id: Generated<number>;
+  device_id: number;
+  operator_id: number;
+  path: string;
+  status: number;
+  code: string;
+  client_event_id: string | null;
+  received_at: number;
+}
+
+export interface Schema {
+  machines: MachinesTable;
+  devices: DevicesTable;
+  operators: OperatorsTable;
+  machine_operators: MachineOperatorsTable;
+  jobs: JobsTable;
+  sessions: SessionsTable;
+  job_events: JobEventsTable;
+  login_attempts: LoginAttemptsTable;
+  device_addresses: DeviceAddressesTable;
+  supervisors: SupervisorsTable;
+  supervisor_sessions: SupervisorSessionsTable;
+  refused_actions: RefusedActionsTable;
+}

@@ -1,0 +1,254 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { PlantData } from "./plant-data";
+import { type ServerRecords, openServerRecords } from "./records";
+import { call, login } from "./testing/calls";
+import { fixturePlant } from "./testing/fixture-plant";
+import {
+  type PostgresCluster,
+  createDatabase,
+  dropDatabase,
+  startPostgresCluster,
+  testPostgresUrl,
+} from "./testing/postgres-cluster";
+import { type ServerProcess, startServerProcess } from "./testing/server-process";
+
+const adminUrl = testPostgresUrl();
+
+/** A plant of `size` machines, each with its own device, operator (PIN 123456) and running job. */
+function plantOf(size: number): PlantData {
+  const ids = Array.from({ length: size }, (_, i) => i + 1);
+  return {
+    machines: ids.map((id) => ({ id, code: `PM-${id}`, name: `Press ${id}`, operator_ids: [id] })),
+    devices: ids.map((id) => ({ id, code: `TERM-${id}`, name: "", machine_id: id })),
+    operators: ids.map((id) => ({ id, full_name: `Operator ${id}`, pin: "123456" })),
+    jobs: ids.map((id) => ({
+      id,
+      order_number: `ZK-${id}`,
+      name: "",
+      planned_qty: 1_000_000,
+      produced_qty: 0,
+      defect_qty: 0,
+      status: "running",
+      machine_id: id,
+      operator_id: id,
+      priority: 0,
+      finished_at: null,
+    })),
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Two server processes (or as many as asked) over one PostgreSQL database, with its records. */
+async function group(databaseUrl: string, plant: PlantData, processes = 2) {
+  const records = await openServerRecords(databaseUrl);
+  await records.loadPlantData(plant);
+  const servers = await Promise.all(
+    Array.from({ length: processes }, () => startServerProcess({ DATABASE_URL: databaseUrl })),
+  );
+  return { records, servers, urls: servers.map((server) => server.url) };
+}
+
+interface Burst {
+  /** Every action answered 2xx: its client_event_id and quantity. */
+  answered: Map<string, number>;
+  /** Statuses other than 2xx seen on the way, and failed connections as 0. */
+  setbacks: number[];
+}
+
+/**
+ * Clients that each post `perClient` counter actions to their own job, one after another, as a
+ * terminal's queue does: a fresh client_event_id per action, and on a failed connection, a 5xx or a
+ * 429 the same action again, to the next server of the list, until it is answered.
+ */
+async function burst(urls: () => string[], tokens: string[], perClient: number): Promise<Burst> {
+  const answered = new Map<string, number>();
+  const setbacks: number[] = [];
+  await Promise.all(
+    tokens.map(async (token, client) => {
+      let at = client;
+      for (let n = 0; n < perClient; n++) {
+        const quantity = 1 + ((client + n) % 9);
+        const id = randomUUID();
+        for (;;) {
+          const list = urls();
+          const url = list[at % list.length] ?? "";
+          let status: number;
+          try {
+            status = (
+              await call(url, "POST", `/v1/production/jobs/${client + 1}/counter`, {
+                token,
+                body: { quantity, client_event_id: id },
+              })
+            ).status;
+          } catch {
+            status = 0;
+          }
+          if (status >= 200 && status < 300) {
+            answered.set(id, quantity);
+            break;
+          }
+          setbacks.push(status);
+          if (status !== 0 && status !== 429 && status < 500) throw new Error(`action refused: ${status}`);
+          at += 1;
+          await pause(20);
+        }
+      }
+    }),
+  );
+  return { answered, setbacks };
+}
+
+/** Every answered action is stored once, nothing else is, and every job's total is the sum of its actions. */
+async function expectExact(records: ServerRecords, answered: Map<string, number>) {
+  const events = await records.jobEvents();
+  const ids = events.map((event) => event.clientEventId);
+  expect(new Set(ids).size).toBe(ids.length);
+  expect(new Set(ids)).toEqual(new Set(answered.keys()));
+  const byJob = new Map<number, number>();
+  for (const event of events) {
+    expect(event.body["quantity"]).toBe(answered.get(event.clientEventId));
+    byJob.set(event.jobId, (byJob.get(event.jobId) ?? 0) + Number(event.body["quantity"]));
+  }
+  for (const job of await records.jobs()) expect(job.produced_qty).toBe(byJob.get(job.id) ?? 0);
+}
+
+// Each test starts server processes of its own and sends them thousands of actions.
+const SLOW = { timeout: 120_000 };
+
+describe.runIf(adminUrl !== null)("several server processes on one PostgreSQL database", SLOW, () => {
+  let databaseUrl: string;
+  let running: { records: ServerRecords; servers: ServerProcess[] } | undefined;
+  beforeEach(async () => {
+    databaseUrl = await createDatabase(adminUrl ?? "");
+  }, SLOW.timeout);
+  afterEach(async () => {
+    await Promise.all(running?.servers.map((server) => server.stop()) ?? []);
+    await running?.records.close();
+    running = undefined;
+    await dropDatabase(adminUrl ?? "", databaseUrl);
+  }, SLOW.timeout);
+
+  it("take a client_event_id once, copies sent to both at the same moment included, and answer every copy alike", async () => {
+    const g = await group(databaseUrl, plantOf(4));
+    running = g;
+    const [a, b] = g.urls as [string, string];
+    const tokens = await Promise.all(
+      [1, 2, 3, 4].map((id) => login(id % 2 === 0 ? a : b, `TERM-${id}`, id, "123456")),
+    );
+    const sent = new Map<string, number>();
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, async (_, i) => {
+        const job = (i % 4) + 1;
+        const body = { quantity: 1 + (i % 7), client_event_id: randomUUID() };
+        sent.set(body.client_event_id, body.quantity);
+        const path = `/v1/production/jobs/${job}/counter`;
+        const token = tokens[job - 1] ?? "";
+        return Promise.all([a, b, a, b].map((url) => call(url, "POST", path, { token, body })));
+      }),
+    );
+    for (const copies of answers) {
+      expect(copies.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+      expect(new Set(copies.map((answer) => answer.text)).size).toBe(1);
+      expect(copies.filter((answer) => answer.headers.get("idempotent-replayed") === null)).toHaveLength(1);
+    }
+    await expectExact(g.records, sent);
+  });
+
+  it("count PIN attempts across processes: wrong PINs sent side by side to both test at most five", async () => {
+    const g = await group(databaseUrl, fixturePlant());
+    running = g;
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) =>
+        call(g.urls[i % 2] ?? "", "POST", "/v1/auth/pin-login", {
+          body: { device_code: "TERM-001", user_id: 1, pin: String(100000 + i) },
+        }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(4);
+    expect(statuses.filter((status) => status !== 401).every((status) => status === 423)).toBe(true);
+    for (const url of g.urls) {
+      const right = await call(url, "POST", "/v1/auth/pin-login", {
+        body: { device_code: "TERM-001", user_id: 1, pin: "111111" },
+      });
+      expect(right.status).toBe(423);
+    }
+  });
+
+  it("honour each other's sessions, and an import through one ends them at every process", async () => {
+    const g = await group(databaseUrl, fixturePlant());
+    running = g;
+    const [a, b] = g.urls as [string, string];
+    const token = await login(a, "TERM-001", 1, "111111");
+    const jobs = (url: string) => call(url, "GET", "/v1/terminal/jobs?device_code=TERM-001", { token });
+    expect((await jobs(b)).status).toBe(200);
+    const body = { client_event_id: randomUUID() };
+    expect((await call(b, "POST", "/v1/production/jobs/10/start", { token, body })).status).toBe(200);
+
+    const plant = fixturePlant();
+    plant.operators = plant.operators.map((o) => (o.id === 1 ? { ...o, pin: "999999" } : o));
+    await g.records.loadPlantData(plant);
+    expect((await jobs(a)).status).toBe(401);
+    expect((await jobs(b)).status).toBe(401);
+  });
+
+  it("lose nothing when one of two is killed in the middle of a burst whose clients retry at the other", async () => {
+    const g = await group(databaseUrl, plantOf(20));
+    running = g;
+    const [a, b] = g.urls as [string, string];
+    const tokens = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => login(a, `TERM-${i + 1}`, i + 1, "123456")),
+    );
+    const victim = g.servers[0];
+    let killed = false;
+    const watch = setInterval(() => {
+      void g.records.jobEvents().then((events) => {
+        if (!killed && events.length >= 1500) {
+          killed = true;
+          void victim?.stop("SIGKILL");
+        }
+      });
+    }, 50);
+    const result = await burst(() => [a, b], tokens, 250);
+    clearInterval(watch);
+    expect(killed).toBe(true);
+    expect(result.answered.size).toBe(5000);
+    expect(result.setbacks).toContain(0);
+    await expectExact(g.records, result.answered);
+  });
+});
+
+describe.runIf(adminUrl !== null)("PostgreSQL restarted in the middle of a burst", SLOW, () => {
+  let cluster: PostgresCluster;
+  let running: { records: ServerRecords; servers: ServerProcess[] } | undefined;
+  beforeAll(async () => {
+    cluster = await startPostgresCluster();
+  }, SLOW.timeout);
+  afterAll(async () => {
+    await Promise.all(running?.servers.map((server) => server.stop()) ?? []);
+    await running?.records.close();
+    await cluster.destroy();
+  }, SLOW.timeout);
+
+  it("is answered 503 while it is away, and the servers go on by themselves when it is back, losing nothing answered", async () => {
+    const g = await group(await cluster.createDatabase(), plantOf(10));
+    running = g;
+    const tokens = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => login(g.urls[i % 2] ?? "", `TERM-${i + 1}`, i + 1, "123456")),
+    );
+    const outage = (async () => {
+      await pause(500);
+      await cluster.stop();
+      await pause(1500);
+      await cluster.start();
+    })();
+    const result = await burst(() => g.urls, tokens, 400);
+    await outage;
+    expect(result.answered.size).toBe(4000);
+    expect(result.setbacks).toContain(503);
+    expect(result.setbacks.filter((status) => status !== 503 && status !== 0)).toEqual([]);
+    await expectExact(g.records, result.answered);
+  });
+});
