@@ -119,7 +119,8 @@ export function BoardScreen({
         ) : null}
       </section>
 
-      <ReportView model={model} />
+      {/* The report's first period is the last 12 hours by the server's clock, known once loaded. */}
+      {model.loaded ? <ReportView model={model} /> : null}
     </div>
   );
 }
