@@ -1,0 +1,104 @@
+import { randomUUID } from "node:crypto";
+import type { Locator, Page } from "@playwright/test";
+import type { PlantData } from "../server/plant-data";
+import { call, login } from "../server/testing/calls";
+import { START_TIME, fixturePlant } from "../server/testing/fixture-plant";
+import { expect, test } from "./fixtures";
+
+/**
+ * The look of the supervisor's board, compared with the pictures kept beside this file: the sign-in,
+ * the tiles in every state, the timeline with a chosen stretch and the report. The board stands in
+ * an office and has the normal palette only. The server's clock, the browser's clock, the time zone
+ * and the data are fixed. After an intended change of the look, `npx playwright test board-look
+ * --update-snapshots` writes the new pictures, which go in a commit of their own.
+ */
+
+const MINUTE = 60_000;
+const SUPERVISOR = { id: 1, login: "nazorat", full_name: "Sardor Aliyev", password: "smena-2026" };
+/** Where the server's clock stands once the shift below has been played: three hours after 08:00Z. */
+const NOW = START_TIME + 180 * MINUTE;
+
+function lookPlant(): PlantData {
+  const plant = fixturePlant();
+  return {
+    ...plant,
+    machines: [...plant.machines, { id: 3, code: "PM-03", name: "Polar 115 kesish", operator_ids: [] }],
+    supervisors: [SUPERVISOR],
+    jobs: plant.jobs.map((job) => ({
+      ...job,
+      status: job.status === "running" ? "queued" : job.status,
+      ...(job.id === 10 ? { name: "Qadoqlash qutisi — Choy 250 g", planned_qty: 20000 } : {}),
+      ...(job.id === 20 ? { name: "Yorliq — Suv 0,5 L", planned_qty: 5000 } : {}),
+    })),
+  };
+}
+
+test.use({
+  plantData: lookPlant(),
+  timezoneId: "Asia/Tashkent",
+  locale: "uz-Latn-UZ",
+  viewport: { width: 1440, height: 900 },
+});
+
+async function look(page: Page, name: string, target: Page | Locator = page): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => document.fonts.ready);
+  await expect(target).toHaveScreenshot(`board-${name}.png`);
+}
+
+/**
+ * PM-01 runs from 08:00, breaks down at 09:00 for 20 minutes, counts 12 500 pieces and waits for
+ * material since 10:30, with two actions refused; PM-02 runs from 08:30 but its terminal has been
+ * silent for 40 minutes; PM-03 is idle and has no terminal.
+ */
+async function playShift(plant: import("../server/testing/reference-server").ReferenceServer) {
+  const aziz = await login(plant.url, "TERM-001", 1, "111111");
+  const javlon = await login(plant.url, "TERM-002", 3, "333333");
+  let minute = 0;
+  const act = async (at: number, token: string, path: string, body: Record<string, unknown> = {}) => {
+    plant.advance((at - minute) * MINUTE);
+    minute = at;
+    await call(plant.url, "POST", `/v1/production/jobs/${path}`, {
+      token,
+      body: { ...body, client_event_id: randomUUID() },
+    });
+  };
+  await act(0, aziz, "10/start");
+  await act(30, javlon, "20/start");
+  await act(60, aziz, "10/pause", { reason_code: "equipment" });
+  await act(80, aziz, "10/resume");
+  await act(100, aziz, "10/counter", { quantity: 10000 });
+  await act(120, aziz, "10/counter", { quantity: 2500 });
+  await act(140, javlon, "20/counter", { quantity: 1000 });
+  await act(150, aziz, "10/pause", { reason_code: "material" });
+  await act(160, aziz, "99/start");
+  await act(170, aziz, "20/start");
+  plant.advance((180 - minute) * MINUTE);
+}
+
+test("board: sign-in, a refused password, the tiles in every state, the timeline and the report", async ({
+  page,
+  plant,
+}) => {
+  await playShift(plant);
+  await page.clock.setFixedTime(NOW);
+  await page.goto(`${plant.url}/board/`);
+  await expect(page.getByRole("button", { name: "Kirish" })).toBeVisible();
+  await look(page, "sign-in");
+
+  await page.getByLabel("Login").fill(SUPERVISOR.login);
+  await page.getByLabel("Parol").fill("noto'g'ri");
+  await page.getByRole("button", { name: "Kirish" }).click();
+  await expect(page.getByRole("alert")).toHaveText("Login yoki parol noto'g'ri");
+  await look(page, "sign-in-refused");
+
+  await page.getByLabel("Parol").fill(SUPERVISOR.password);
+  await page.getByRole("button", { name: "Kirish" }).click();
+  await expect(page.getByRole("status")).toHaveText("Jonli");
+  await expect(page.locator('[data-table="jobs"]')).toBeVisible();
+  await look(page, "tiles", page.locator('section[aria-labelledby="machines-title"]'));
+
+  await page.locator('[data-machine="PM-01"] button[data-reason="equipment"]').click();
+  await look(page, "timeline", page.locator('section[aria-labelledby="timeline-title"]'));
+  await look(page, "report", page.locator('section[aria-labelledby="report-title"]'));
+});
