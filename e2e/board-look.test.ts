@@ -98,7 +98,11 @@ test("board: sign-in, a refused password, the tiles in every state, the timeline
   await expect(page.locator('[data-table="jobs"]')).toBeVisible();
   await look(page, "tiles", page.locator('section[aria-labelledby="machines-title"]'));
 
-  await page.locator('[data-machine="PM-01"] button[data-reason="equipment"]').click();
+  // The bar spans 23:00 to 11:00 by the server's clock (04:00 to 16:00 in Tashkent): a tap at 09:10
+  // chooses PM-01's breakdown.
+  const box = await page.locator('[data-machine="PM-01"] [role="group"]').boundingBox();
+  if (box === null) throw new Error("no bar for PM-01");
+  await page.mouse.click(box.x + box.width * ((10 * 60 + 10) / (12 * 60)), box.y + box.height / 2);
   await look(page, "timeline", page.locator('section[aria-labelledby="timeline-title"]'));
   await look(page, "report", page.locator('section[aria-labelledby="report-title"]'));
 });

@@ -38,14 +38,19 @@ async function openBoard(page: Page, base: string): Promise<void> {
 const tile = (page: Page, code: string) => page.locator(`article[data-machine="${code}"]`);
 const field = (page: Page, code: string, name: string) => tile(page, code).locator(`[data-field="${name}"]`);
 
-/** Each stretch of a machine's timeline as [state, reason, start, end]. */
-async function stretches(page: Page, code: string): Promise<string[][]> {
-  return page.locator(`[data-machine="${code}"] button[data-state]`).evaluateAll((buttons) =>
-    buttons.map((button) => {
-      const data = (button as HTMLElement).dataset;
-      return [data.state ?? "", data.reason ?? "", data.start ?? "", data.end ?? ""];
-    }),
-  );
+const bar = (page: Page, code: string) => page.locator(`[data-machine="${code}"] [role="group"]`);
+
+/** A machine's timeline as its bar reads it out: each stretch with its start and end. */
+async function stretches(page: Page, code: string): Promise<string[]> {
+  const label = (await bar(page, code).getAttribute("aria-label")) ?? "";
+  return label.slice(`${code}: `.length).split("; ");
+}
+
+/** Points at the bar of `code` at `fraction` of its width, as a supervisor's mouse would. */
+async function pointAt(page: Page, code: string, fraction: number): Promise<void> {
+  const box = await bar(page, code).boundingBox();
+  if (box === null) throw new Error(`no bar for ${code}`);
+  await page.mouse.move(box.x + box.width * fraction, box.y + box.height / 2);
 }
 
 /**
@@ -107,16 +112,22 @@ test("a known shift reads to the minute and piece on the tile, the timeline, the
 
   await expect(pm01("contact")).toHaveText("Aloqa: 2 soat oldin");
   expect(await stretches(page, "PM-01")).toEqual([
-    ["idle", "", "00:00", "08:00"],
-    ["running", "", "08:00", "09:00"],
-    ["paused", "material", "09:00", "09:20"],
-    ["running", "", "09:20", "10:00"],
-    ["idle", "", "10:00", "12:00"],
+    "Bo'sh 00:00–08:00",
+    "Ishlanmoqda 08:00–09:00",
+    "Material kutish 09:00–09:20",
+    "Ishlanmoqda 09:20–10:00",
+    "Bo'sh 10:00–12:00",
   ]);
-  expect(await stretches(page, "PM-02")).toEqual([["idle", "", "00:00", "12:00"]]);
-  await page.locator('[data-machine="PM-01"] button[data-reason="material"]').hover();
-  await expect(page.locator('[data-field="segment-detail"]')).toHaveText(
+  expect(await stretches(page, "PM-02")).toEqual(["Bo'sh 00:00–12:00"]);
+  const detail = page.locator('[data-field="segment-detail"]');
+  // The bar spans 00:00 to 12:00: pointing at 09:10, then at 08:30, shows the stretch there.
+  await pointAt(page, "PM-01", (9 * 60 + 10) / (12 * 60));
+  await expect(detail).toHaveText(
     "PM-01 · Material kutish · 09:00–09:20 · ZK-10 — Qadoqlash qutisi · Aziz Karimov",
+  );
+  await pointAt(page, "PM-01", 8.5 / 12);
+  await expect(detail).toHaveText(
+    "PM-01 · Ishlanmoqda · 08:00–09:00 · ZK-10 — Qadoqlash qutisi · Aziz Karimov",
   );
 
   await page.getByLabel("Dan").fill("2026-05-17T00:00");
@@ -178,7 +189,8 @@ test.describe("names that look like markup", () => {
     await page.getByRole("button", { name: "Kirish" }).click();
     await expect(field(page, "PM-01", "operator")).toHaveText(`<img src=x onerror="window.__pwned=1">Aziz`);
     await expect(field(page, "PM-01", "job")).toHaveText("ZK-10 — <script>window.__pwned=2</script>Quti");
-    await page.locator('[data-machine="PM-01"] button[data-state="running"]').hover();
+    // The job was started just now: its stretch is the sliver at the bar's right end.
+    await pointAt(page, "PM-01", 0.999);
     await expect(page.locator('[data-field="segment-detail"]')).toContainText(`<img src=x onerror=`);
     await expect(page.locator("main img, article img, section img")).toHaveCount(0);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
@@ -210,7 +222,7 @@ test("a terminal and a board side by side: start, pause, counter and finish appe
     .getByRole("button", { name: "Uskuna nosozligi" })
     .click();
   await expect(pm01("pause")).toHaveText("Uskuna nosozligi · 0 daqiqa");
-  await expect(board.locator('[data-machine="PM-01"] button[data-reason="equipment"]')).toHaveCount(1);
+  await expect(bar(board, "PM-01")).toHaveAttribute("aria-label", /; Uskuna nosozligi 08:00–08:00$/);
 
   await tap("DAVOM ETTIRISH");
   await expect(tile(board, "PM-01").getByText("Ishlanmoqda", { exact: true })).toBeVisible();

@@ -95,11 +95,13 @@ export function boardRoutes(app: FastifyInstance, ctx: BoardRoutesContext, rateL
   }));
 
   app.get<PeriodQuery>("/v1/board/machines", async (request) => {
-    await requireSupervisor(ctx, request);
+    const session = await requireSupervisor(ctx, request);
     const now = ctx.clock();
     const { from, to } = readPeriod(request.query, now);
     return {
       data: {
+        // The board's first reading is also its session check: it names who is signed in.
+        supervisor: supervisorJson(session),
         now: new Date(now).toISOString(),
         from: new Date(from).toISOString(),
         to: new Date(to).toISOString(),

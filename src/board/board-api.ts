@@ -37,6 +37,7 @@ export interface BoardMachine {
 }
 
 export interface MachinesAnswer {
+  supervisor: Supervisor;
   now: string;
   from: string;
   to: string;
@@ -116,11 +117,10 @@ export function periodQuery(period: { from: number; to: number } | null): string
 }
 
 export const boardApi = {
-  me: () => request<{ supervisor: Supervisor }>("GET", "/v1/board/me"),
   login: (login: string, password: string) =>
     request<{ supervisor: Supervisor }>("POST", "/v1/board/login", { login, password }),
   logout: () => request<unknown>("POST", "/v1/board/logout"),
-  machines: (period: { from: number; to: number } | null) =>
+  machines: (period: { from: number; to: number } | null): Promise<MachinesAnswer> =>
     request<MachinesAnswer>("GET", `/v1/board/machines${periodQuery(period)}`),
   report: (period: { from: number; to: number }) =>
     request<ReportAnswer>("GET", `/v1/board/report${periodQuery(period)}`),

@@ -1,30 +1,42 @@
 import { useEffect, useState } from "react";
-import { type Supervisor, boardApi } from "./board-api";
+import type { MachinesAnswer, Supervisor } from "./board-api";
 import { BoardScreen } from "./board-screen";
 import { LoginForm } from "./login-form";
 
-type Session = { kind: "checking" } | { kind: "signed-out" } | { kind: "signed-in"; supervisor: Supervisor };
+type Session =
+  | { kind: "checking" }
+  | { kind: "signed-out" }
+  /** `reading`: the machines as the session check read them, when the session was already open. */
+  | { kind: "signed-in"; supervisor: Supervisor; reading?: MachinesAnswer };
 
-/** The supervisor's board: the sign-in while there is no session, the board once there is. */
-export function BoardApp() {
+/**
+ * The supervisor's board: the sign-in while there is no session, the board once there is. The first
+ * reading of the machines, started with the page, is the session check: refused, it leads to the
+ * sign-in; answered, it is the board's first picture.
+ */
+export function BoardApp({ firstReading }: { firstReading: Promise<MachinesAnswer> }) {
   const [session, setSession] = useState<Session>({ kind: "checking" });
 
   useEffect(() => {
     let shown = true;
-    boardApi.me().then(
-      ({ supervisor }) => shown && setSession({ kind: "signed-in", supervisor }),
+    firstReading.then(
+      (reading) => shown && setSession({ kind: "signed-in", supervisor: reading.supervisor, reading }),
       () => shown && setSession({ kind: "signed-out" }),
     );
     return () => {
       shown = false;
     };
-  }, []);
+  }, [firstReading]);
 
   if (session.kind === "checking") return null;
   if (session.kind === "signed-out") {
     return <LoginForm onSignedIn={(supervisor) => setSession({ kind: "signed-in", supervisor })} />;
   }
   return (
-    <BoardScreen supervisor={session.supervisor} onSignedOut={() => setSession({ kind: "signed-out" })} />
+    <BoardScreen
+      supervisor={session.supervisor}
+      firstReading={session.reading}
+      onSignedOut={() => setSession({ kind: "signed-out" })}
+    />
   );
 }

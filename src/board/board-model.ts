@@ -48,10 +48,13 @@ export class BoardModel extends Observable {
   #retry: ReturnType<typeof setTimeout> | null = null;
   #loading = 0;
   readonly #onSignedOut: () => void;
+  #firstReading: MachinesAnswer | undefined;
 
-  constructor(onSignedOut: () => void) {
+  /** `firstReading`, when given, is the first reading of the machines, already made. */
+  constructor(onSignedOut: () => void, firstReading?: MachinesAnswer) {
     super();
     this.#onSignedOut = onSignedOut;
+    this.#firstReading = firstReading;
   }
 
   /** The server's time now. */
@@ -93,7 +96,9 @@ export class BoardModel extends Observable {
   async load(): Promise<void> {
     const ticket = ++this.#loading;
     try {
-      const answer = await boardApi.machines(this.period.kind === "day" ? this.period : null);
+      const first = this.#firstReading;
+      this.#firstReading = undefined;
+      const answer = first ?? (await boardApi.machines(this.period.kind === "day" ? this.period : null));
       if (ticket !== this.#loading) return;
       this.#takeClock(answer.now);
       this.shownNow = this.now();

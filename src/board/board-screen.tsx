@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { useObservable } from "../widgets/use-observable";
-import { type Supervisor, boardApi } from "./board-api";
+import { type MachinesAnswer, type Supervisor, boardApi } from "./board-api";
 import { BoardModel } from "./board-model";
 import sheet from "./board-screen.module.css";
 import { dateText } from "./format";
@@ -27,18 +27,27 @@ function dayInputValue(ms: number): string {
 /** The board of a signed-in supervisor: the tiles, the shift timeline and the report. */
 export function BoardScreen({
   supervisor,
+  firstReading,
   onSignedOut,
 }: {
   supervisor: Supervisor;
+  firstReading?: MachinesAnswer | undefined;
   onSignedOut: () => void;
 }) {
-  const [model] = useState(() => new BoardModel(onSignedOut));
+  const [model] = useState(() => new BoardModel(onSignedOut, firstReading));
   useObservable(model);
   useEffect(() => {
     model.start();
     return () => model.stop();
   }, [model]);
   const now = model.shownNow;
+  const [reportShown, setReportShown] = useState(false);
+  const loaded = model.loaded;
+  useEffect(() => {
+    if (!loaded) return;
+    const frame = requestAnimationFrame(() => setReportShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, [loaded]);
   const span = model.window();
 
   const logout = async () => {
@@ -119,8 +128,9 @@ export function BoardScreen({
         ) : null}
       </section>
 
-      {/* The report's first period is the last 12 hours by the server's clock, known once loaded. */}
-      {model.loaded ? <ReportView model={model} /> : null}
+      {/* The report's first period is the last 12 hours by the server's clock, known once loaded;
+          below the machines, it comes after their first picture. */}
+      {reportShown ? <ReportView model={model} /> : null}
     </div>
   );
 }

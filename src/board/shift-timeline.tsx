@@ -1,4 +1,4 @@
-import { memo, useState } from "react";
+import { type PointerEvent, memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { BoardMachine, BoardSegment } from "./board-api";
 import { clockText, reasonLabel } from "./format";
 import { SEGMENT_COLORS } from "./palette";
@@ -61,13 +61,56 @@ interface Selection {
 
 const NO_SEGMENTS: BoardSegment[] = [];
 
-/** A machine's bar; drawn again only when its segments or the period change, not with its tile. */
+/** The bars' height in CSS pixels, as the style sheet has it. */
+const BAR_HEIGHT = 24;
+/** The narrowest a stretch is drawn, in CSS pixels, so that one just begun can be seen. */
+const SLIVER_PX = 2;
+
+/**
+ * Paints the stretches on the bar's canvas, at the screen's pixel density: one element however many
+ * stretches, and no style or layout work for them.
+ */
+function paint(
+  canvas: HTMLCanvasElement,
+  width: number,
+  stretches: readonly Stretch[],
+  from: number,
+  span: number,
+): void {
+  const height = BAR_HEIGHT;
+  const scale = window.devicePixelRatio || 1;
+  if (canvas.width !== Math.round(width * scale)) canvas.width = Math.round(width * scale);
+  if (canvas.height !== Math.round(height * scale)) canvas.height = Math.round(height * scale);
+  const context = canvas.getContext("2d");
+  if (context === null) return;
+  context.setTransform(scale, 0, 0, scale, 0, 0);
+  context.clearRect(0, 0, width, height);
+  for (const stretch of stretches) {
+    const [left, right] = extentOf(stretch, from, span, width);
+    context.fillStyle = colourOf(stretch.segment);
+    context.fillRect(left, 0, right - left, height);
+  }
+}
+
+/** Where a stretch is drawn on a bar `width` pixels wide: at least a sliver, and within the bar. */
+function extentOf(stretch: Stretch, from: number, span: number, width: number): [number, number] {
+  const left = Math.min(((stretch.start - from) / span) * width, width - SLIVER_PX);
+  return [left, Math.max(((stretch.end - from) / span) * width, left + SLIVER_PX)];
+}
+
+/**
+ * A machine's bar; drawn again only when its segments, the period or its chosen stretch change, not
+ * with its tile. Pointing at or tapping the bar chooses the stretch under the pointer; with the keys,
+ * the arrows step from one stretch to the next.
+ */
 const Row = memo(function Row({
   code,
   segments,
   from,
   to,
   live,
+  chosen,
+  width,
   onSelect,
 }: {
   code: string;
@@ -75,37 +118,68 @@ const Row = memo(function Row({
   from: number;
   to: number;
   live: boolean;
+  /** The start of the chosen stretch, if it is on this bar. */
+  chosen: string | null;
+  /** The bars' width in CSS pixels, measured once for all of them. */
+  width: number;
   onSelect: (selection: Selection) => void;
 }) {
   const span = to - from;
+  const stretches = useMemo(() => stretchesOf(segments, from, to, live), [segments, from, to, live]);
+  const chosenIndex = stretches.findIndex((stretch) => stretch.segment.start === chosen);
+  const choose = (index: number) => {
+    const stretch = stretches[index];
+    if (stretch !== undefined && index !== chosenIndex) onSelect({ code, ...stretch });
+  };
+  const chooseAt = (event: PointerEvent<HTMLDivElement>) => {
+    // The stretch drawn under the pointer: the last one drawn there, as a later one paints over.
+    const box = event.currentTarget.getBoundingClientRect();
+    const x = event.clientX - box.left;
+    let index = -1;
+    stretches.forEach((stretch, i) => {
+      const [left, right] = extentOf(stretch, from, span, box.width);
+      if (x >= left && x <= right) index = i;
+    });
+    if (index >= 0) choose(index);
+  };
+  const chosenStretch = stretches[chosenIndex];
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    if (canvas.current !== null && width > 0) paint(canvas.current, width, stretches, from, span);
+  }, [width, stretches, from, span]);
+  const description = stretches
+    .map((stretch) => `${stateText(stretch.segment)} ${clockText(stretch.start)}–${clockText(stretch.end)}`)
+    .join("; ");
   return (
     <div className={sheet.row} data-machine={code}>
       <span className={sheet.label}>{code}</span>
-      <div className={sheet.bar}>
-        {stretchesOf(segments, from, to, live).map((stretch) => {
-          const select = () => onSelect({ code, ...stretch });
-          const title = `${stateText(stretch.segment)}, ${clockText(stretch.start)}–${clockText(stretch.end)}`;
-          return (
-            <button
-              key={stretch.segment.start}
-              type="button"
-              className={sheet.segment}
-              data-state={stretch.segment.state}
-              data-reason={stretch.segment.reason ?? undefined}
-              data-start={clockText(stretch.start)}
-              data-end={clockText(stretch.end)}
-              aria-label={title}
-              style={{
-                left: `${((stretch.start - from) / span) * 100}%`,
-                width: `${((stretch.end - stretch.start) / span) * 100}%`,
-                backgroundColor: colourOf(stretch.segment),
-              }}
-              onMouseEnter={select}
-              onFocus={select}
-              onClick={select}
-            />
-          );
-        })}
+      <div
+        className={sheet.bar}
+        role="group"
+        tabIndex={0}
+        aria-label={`${code}: ${description}`}
+        onPointerMove={chooseAt}
+        onPointerDown={chooseAt}
+        onFocus={() => chosenIndex < 0 && choose(stretches.length - 1)}
+        onKeyDown={(event) => {
+          const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
+          if (step === 0) return;
+          event.preventDefault();
+          const current = chosenIndex < 0 ? stretches.length - 1 : chosenIndex;
+          choose(Math.min(stretches.length - 1, Math.max(0, current + step)));
+        }}
+      >
+        <canvas ref={canvas} className={sheet.canvas} aria-hidden />
+        {chosenStretch === undefined ? null : (
+          <span
+            className={sheet.chosen}
+            aria-hidden
+            style={{
+              left: `${((chosenStretch.start - from) / span) * 100}%`,
+              width: `max(2px, ${((chosenStretch.end - chosenStretch.start) / span) * 100}%)`,
+            }}
+          />
+        )}
       </div>
     </div>
   );
@@ -135,6 +209,20 @@ export function ShiftTimeline({
   live: boolean;
 }) {
   const [selection, setSelection] = useState<Selection | null>(null);
+  // Every bar is as wide as the hour axis above them: measured there once, and again on a resize,
+  // so that painting the bars never waits for a layout.
+  const axis = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = axis.current;
+    if (element === null) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry !== undefined) setWidth(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
   return (
     <div className={sheet.timeline}>
       <ul className={sheet.legend}>
@@ -147,7 +235,7 @@ export function ShiftTimeline({
       </ul>
       <div className={sheet.axis}>
         <span className={sheet.label} />
-        <div className={sheet.ticks}>
+        <div className={sheet.ticks} ref={axis}>
           {ticksOf(from, to).map((at) => (
             <span key={at} className={sheet.tick} style={{ left: `${((at - from) / (to - from)) * 100}%` }}>
               {clockText(at)}
@@ -160,6 +248,8 @@ export function ShiftTimeline({
           key={machine.id}
           code={machine.code}
           segments={machine.segments ?? NO_SEGMENTS}
+          chosen={selection?.code === machine.code ? selection.segment.start : null}
+          width={width}
           from={from}
           to={to}
           live={live}
