@@ -6,6 +6,7 @@ import { startReferenceServer } from "../server/testing/reference-server";
 import { launchBrowser, temporaryDir } from "./browser";
 import { type Bench, formatTable, type Row } from "./report";
 import { serverThroughput } from "./server-row";
+import { boardFigures } from "./board";
 import { firstScreenBytes } from "./bytes";
 import { coldStarts } from "./cold-start";
 import { slowestInteraction } from "./interactions";
@@ -42,6 +43,7 @@ const FIGURES: Record<string, Figure> = {
   memory: shiftMemory,
   jobs: jobsListShown,
   server: serverThroughput,
+  board: boardFigures,
 };
 
 async function buildTerminal(): Promise<string> {
