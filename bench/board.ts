@@ -60,8 +60,10 @@ function benchPlant(): PlantData {
  * paused three times (one reason after the other) and finished, the rest counters, spread evenly
  * over the last 12 hours; the last job is still running. The jobs' rows follow their logs.
  */
-function writeLog(dbPath: string, now: number): void {
-  const db = openDatabase(dbPath);
+async function writeLog(dbPath: string, now: number): Promise<void> {
+  const database = await openDatabase(dbPath);
+  const db = database.sqlite;
+  if (db === null) throw new Error("the board's bench writes its log into SQLite");
   const insert = db.prepare(
     `INSERT INTO job_events (client_event_id, job_id, action, body, operator_id, device_id, received_at, response)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -124,7 +126,7 @@ function writeLog(dbPath: string, now: number): void {
       }
     }
   })();
-  db.close();
+  await database.close();
 }
 
 async function startBoardServer(
@@ -235,9 +237,9 @@ function changeDelays(sent: number[][], base: number[], changes: Change[]) {
 export async function boardFigures(bench: Bench): Promise<Row[]> {
   const dir = temporaryDir("kovrin-bench-board-");
   const dbPath = path.join(dir, "board.sqlite");
-  const records = openServerRecords(dbPath);
+  const records = await openServerRecords(dbPath);
   await records.loadPlantData(benchPlant());
-  writeLog(dbPath, Date.now());
+  await writeLog(dbPath, Date.now());
   const { url, child } = await startBoardServer(dbPath, bench.distDir);
   try {
     const paints: number[] = [];
@@ -264,9 +266,11 @@ export async function boardFigures(bench: Bench): Promise<Row[]> {
       .nth(MACHINES - 1)
       .waitFor();
     await page.getByRole("status").getByText("Jonli").waitFor();
-    const base = Array.from(
-      { length: MACHINES },
-      (_, i) => records.job(runningJob(i + 1))?.produced_qty ?? 0,
+    const base = await Promise.all(
+      Array.from(
+        { length: MACHINES },
+        async (_, i) => (await records.job(runningJob(i + 1)))?.produced_qty ?? 0,
+      ),
     );
     const withBoard = await postCounters(url, tokens);
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -303,7 +307,7 @@ export async function boardFigures(bench: Bench): Promise<Row[]> {
     ];
   } finally {
     child.kill("SIGTERM");
-    records.close();
+    await records.close();
     await new Promise((resolve) => child.once("exit", resolve));
     fs.rmSync(dir, { recursive: true, force: true });
   }

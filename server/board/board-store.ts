@@ -40,15 +40,11 @@ export interface StateEventRow {
   received_at: number;
 }
 
-/** Any logged action with the job's totals right after it, as the report reads it. */
-export interface TotalsEventRow {
+/** A finish in the log with the totals it set, as the report reads it. */
+export interface FinishRow {
   id: number;
   job_id: number;
-  action: string;
   operator_id: number;
-  received_at: number;
-  /** A counter's pieces, null for other actions. */
-  quantity: number | null;
   produced: number | null;
   defects: number | null;
 }
@@ -271,26 +267,46 @@ export function createBoardStore(q: Querier, engine: Engine) {
           .execute()
       ).map((row) => stateRow(row) as StateEventRow),
 
-    eventsBetween: async (from: number, until: number): Promise<TotalsEventRow[]> => {
+    /** The pieces counted per job and operator, summed by the database over the log's rows. */
+    counterPiecesBetween: async (
+      from: number,
+      until: number,
+    ): Promise<{ job_id: number; operator_id: number; pieces: number }[]> => {
+      const rows = await q
+        .selectFrom("job_events")
+        .select([
+          "job_id",
+          "operator_id",
+          (eb) => eb.fn.sum(jsonInteger(engine, "body", ["quantity"])).as("pieces"),
+        ])
+        .where("action", "=", "counter")
+        .where("received_at", ">=", from)
+        .where("received_at", "<", until)
+        .groupBy(["job_id", "operator_id"])
+        .execute();
+      return rows.map((row) => ({
+        job_id: row.job_id,
+        operator_id: row.operator_id,
+        pieces: Number(row.pieces),
+      }));
+    },
+    finishesBetween: async (from: number, until: number): Promise<FinishRow[]> => {
       const rows = await q
         .selectFrom("job_events")
         .select([
           "id",
           "job_id",
-          "action",
           "operator_id",
-          "received_at",
-          jsonInteger(engine, "body", ["quantity"]).as("quantity"),
-          produced().as("produced"),
-          defects().as("defects"),
+          jsonInteger(engine, "body", ["produced_qty"]).as("produced"),
+          jsonInteger(engine, "body", ["defect_qty"]).as("defects"),
         ])
+        .where("action", "=", "finish")
         .where("received_at", ">=", from)
         .where("received_at", "<", until)
         .orderBy("id")
         .execute();
       return rows.map((row) => ({
         ...row,
-        quantity: nullableNumber(row.quantity),
         produced: nullableNumber(row.produced),
         defects: nullableNumber(row.defects),
       }));

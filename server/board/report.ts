@@ -52,8 +52,9 @@ export function defectRate(figures: Figures): number | null {
 
 /**
  * Per job and per operator over [from, to): the pieces and defects each action added (a counter its
- * quantity, a finish the change of the totals it set), and the running and pause time of the
- * timelines, the time going to the operator who started, resumed or paused.
+ * quantity, a finish the change of the totals it set from those the job's previous action left), and
+ * the running and pause time of the timelines, the time going to the operator who started, resumed
+ * or paused.
  */
 export async function buildReport(
   store: BoardStore,
@@ -74,25 +75,27 @@ export async function buildReport(
     return figures;
   };
 
-  const lastTotals = new Map<number, { produced: number; defects: number }>();
+  const count = (jobId: number, operatorId: number, produced: number, defects: number) => {
+    for (const figures of [figuresOf(byJob, jobId), figuresOf(byOperator, operatorId)]) {
+      figures.produced += produced;
+      figures.defects += defects;
+    }
+  };
   // A period that reaches now takes in what happened at this very moment too.
-  for (const event of await store.eventsBetween(from, to >= now ? now + 1 : end)) {
-    const after = { produced: event.produced ?? 0, defects: event.defects ?? 0 };
-    let before = lastTotals.get(event.job_id);
-    if (before === undefined) {
-      const earlier = await store.totalsBefore(event.job_id, event.id);
-      before =
-        earlier === undefined
-          ? // Nothing logged before: the job stood where this action found it.
-            { produced: after.produced - (event.quantity ?? 0), defects: after.defects }
-          : { produced: earlier.produced ?? 0, defects: earlier.defects ?? 0 };
-    }
-    lastTotals.set(event.job_id, after);
-    const change = { produced: after.produced - before.produced, defects: after.defects - before.defects };
-    for (const figures of [figuresOf(byJob, event.job_id), figuresOf(byOperator, event.operator_id)]) {
-      figures.produced += change.produced;
-      figures.defects += change.defects;
-    }
+  const until = to >= now ? now + 1 : end;
+  // A counter adds its pieces: summed by the database, so the log's rows never come over one by one.
+  for (const row of await store.counterPiecesBetween(from, until))
+    count(row.job_id, row.operator_id, row.pieces, 0);
+  // A finish sets the totals: it adds their change from the totals the job's previous action left.
+  for (const finish of await store.finishesBetween(from, until)) {
+    const before = await store.totalsBefore(finish.job_id, finish.id);
+    // With nothing logged before, the job stood where the finish found it.
+    count(
+      finish.job_id,
+      finish.operator_id,
+      before === undefined ? 0 : (finish.produced ?? 0) - (before.produced ?? 0),
+      before === undefined ? 0 : (finish.defects ?? 0) - (before.defects ?? 0),
+    );
   }
 
   const { names, byMachine } = await reader.segments(from, end);
