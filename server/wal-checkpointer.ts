@@ -13,8 +13,9 @@ export interface CheckpointOptions {
 
 /**
  * Moves the database's checkpoints off the request path, into a worker thread, and keeps the log
- * bounded: past restartBytes it is started over, at the cost of one sync on the server's thread. Should the worker fail, the connection goes back to checkpointing on its own, so the log
- * never grows without end. Answers a stop function.
+ * bounded: past restartBytes it is started over, at the cost of one sync on the server's thread.
+ * Should the worker fail, the connection goes back to checkpointing on its own, so the log never
+ * grows without end. Answers a stop function.
  */
 export function startWalCheckpointer(
   db: Database.Database,
