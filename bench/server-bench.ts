@@ -1,27 +1,62 @@
-import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
 import type { PlantData } from "../server/plant-data";
 import { openServerRecords } from "../server/records";
+import {
+  type PostgresCluster,
+  findPostgresBin,
+  startPostgresCluster,
+} from "../server/testing/postgres-cluster";
+import { type ServerProcess, startServerProcess } from "../server/testing/server-process";
 
-// Counter actions per second against the reference server on loopback: 50 terminals, each at its
-// own machine with its own session, post "+100" counter actions, every one with a fresh
-// client_event_id. The server runs in its own process, as in production, logging at LOG_LEVEL
-// (info unless set) to nowhere. Afterwards the database must hold exactly the pieces of the
-// logged actions, and every answered action must be logged, so speed is never bought with lost or
-// doubled counts. The write-ahead log's size is sampled through the run: its largest size is the
-// figure that shows whether checkpoints keep up with the writes.
-const TERMINALS = 50;
+// Counter actions per second against the reference server on loopback. Terminals, each at its own
+// machine with its own session, post "+100" counter actions, every one with a fresh
+// client_event_id. The servers run in processes of their own, as in production, logging at
+// LOG_LEVEL (info unless set) to nowhere. Afterwards the database must hold exactly the pieces of
+// the logged actions, and every answered action must be logged, so speed is never bought with lost
+// or doubled counts.
+//
+// One run measures, one after another:
+//   - the single SQLite server with 50 terminals, sampling the write-ahead log's size through the
+//     run (its largest size shows whether checkpoints keep up with the writes);
+//   - one server on PostgreSQL with the same 50 terminals;
+//   - the single SQLite server with 200 terminals, and 4 server processes on one PostgreSQL
+//     database with 200 terminals spread over them: the group must reach 3 times the SQLite figure.
+// PostgreSQL runs in a throwaway cluster that syncs every commit to the disk, as SQLite does here.
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const GOAL = { actionsPerSecond: 2000, p99Ms: 50, walMaxMiB: 64 };
+const GROUP_GOAL = { timesSqlite: 3, p99Ms: 50 };
 const QUANTITY = 100;
 
-function benchPlant(): PlantData {
-  const ids = Array.from({ length: TERMINALS }, (_, i) => i + 1);
+type Engine = "sqlite" | "postgres";
+
+interface Setup {
+  engine: Engine;
+  processes: number;
+  terminals: number;
+}
+
+export interface RunSummary extends Setup {
+  seconds: number;
+  actionsPerSecond: number;
+  /** Over all processes; p99 is the highest of the processes' own. */
+  latencyMs: { p50: number; p99: number; max: number };
+  answered2xx: number;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+  piecesCounted: number;
+  eventsLogged: number;
+  exact: boolean;
+  /** SQLite only: the write-ahead log's largest size during the run. */
+  walMaxMiB: number | null;
+}
+
+function benchPlant(terminals: number): PlantData {
+  const ids = Array.from({ length: terminals }, (_, i) => i + 1);
   return {
     machines: ids.map((id) => ({ id, code: `PM-${id}`, name: `Press ${id}`, operator_ids: [id] })),
     devices: ids.map((id) => ({ id, code: `TERM-${id}`, name: "", machine_id: id })),
@@ -42,54 +77,56 @@ function benchPlant(): PlantData {
   };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address !== null ? resolve(address.port) : reject()));
-    });
+/** Posts counter actions for the given terminals (numbered from 1) to one server, one connection each. */
+function load(url: string, terminals: { id: number; token: string }[]) {
+  let next = 0;
+  return autocannon({
+    url,
+    connections: terminals.length,
+    duration: DURATION_S,
+    requests: [
+      {
+        method: "POST",
+        setupRequest: (request) => {
+          const terminal = terminals[next++ % terminals.length] ?? { id: 0, token: "" };
+          return {
+            ...request,
+            path: `/v1/production/jobs/${terminal.id}/counter`,
+            headers: {
+              accept: "application/json",
+              "content-type": "application/json",
+              authorization: `Bearer ${terminal.token}`,
+            },
+            body: JSON.stringify({ quantity: QUANTITY, client_event_id: randomUUID() }),
+          };
+        },
+      },
+    ],
   });
 }
 
-async function waitUntilUp(url: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    try {
-      await fetch(`${url}/v1/terminal/config?device_code=TERM-1`);
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error("the server did not start");
-}
-
-async function main(): Promise<void> {
+async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSummary> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-bench-"));
   const dbPath = path.join(dir, "bench.sqlite");
-  const records = await openServerRecords(dbPath);
-  await records.loadPlantData(benchPlant());
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DB_PATH: dbPath,
-      LOG_LEVEL: process.env.LOG_LEVEL ?? "info",
-    },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
+  const location = setup.engine === "sqlite" ? dbPath : await (cluster as PostgresCluster).createDatabase();
+  const records = await openServerRecords(location);
+  await records.loadPlantData(benchPlant(setup.terminals));
+  const settings = {
+    ...(setup.engine === "sqlite" ? { DB_PATH: dbPath } : { DATABASE_URL: location }),
+    LOG_LEVEL: process.env.LOG_LEVEL ?? "info",
+  };
+  const servers: ServerProcess[] = [];
   try {
-    await waitUntilUp(url);
-    const tokens = await Promise.all(
-      Array.from({ length: TERMINALS }, async (_, i) => {
-        const answer = await fetch(`${url}/v1/auth/pin-login`, {
+    for (let i = 0; i < setup.processes; i++) servers.push(await startServerProcess(settings));
+    const urls = servers.map((server) => server.url);
+    const terminals = await Promise.all(
+      Array.from({ length: setup.terminals }, async (_, i) => {
+        const answer = await fetch(`${urls[i % urls.length]}/v1/auth/pin-login`, {
           method: "POST",
           headers: { "content-type": "application/json" },
           body: JSON.stringify({ device_code: `TERM-${i + 1}`, user_id: i + 1, pin: "123456" }),
         });
-        return ((await answer.json()) as { data: { token: string } }).data.token;
+        return { id: i + 1, token: ((await answer.json()) as { data: { token: string } }).data.token };
       }),
     );
 
@@ -98,72 +135,95 @@ async function main(): Promise<void> {
       try {
         walMaxBytes = Math.max(walMaxBytes, fs.statSync(`${dbPath}-wal`).size);
       } catch {
-        // No log file at this moment: it has just been checkpointed away.
+        // No log file at this moment: it has just been checkpointed away (or this is PostgreSQL).
       }
     };
     const sampler = setInterval(sampleWal, 50);
-    let next = 0;
-    const result = await autocannon({
-      url,
-      connections: TERMINALS,
-      duration: DURATION_S,
-      requests: [
-        {
-          method: "POST",
-          setupRequest: (request) => {
-            const terminal = next++ % TERMINALS;
-            return {
-              ...request,
-              path: `/v1/production/jobs/${terminal + 1}/counter`,
-              headers: {
-                accept: "application/json",
-                "content-type": "application/json",
-                authorization: `Bearer ${tokens[terminal]}`,
-              },
-              body: JSON.stringify({ quantity: QUANTITY, client_event_id: randomUUID() }),
-            };
-          },
-        },
-      ],
-    });
-
+    const results = await Promise.all(
+      urls.map((url, at) =>
+        load(
+          url,
+          terminals.filter((_, i) => i % urls.length === at),
+        ),
+      ),
+    );
     sampleWal();
     clearInterval(sampler);
-    const answered = result["2xx"];
-    const counted = (await records.jobs()).reduce((sum, job) => sum + job.produced_qty, 0);
+
+    const sum = (pick: (result: autocannon.Result) => number) =>
+      results.reduce((total, result) => total + pick(result), 0);
+    const answered = sum((result) => result["2xx"]);
+    const counted = (await records.jobs()).reduce((total, job) => total + job.produced_qty, 0);
     const events = (await records.jobEvents()).length;
-    const summary = {
-      terminals: TERMINALS,
-      seconds: DURATION_S,
-      actionsPerSecond: Math.round(answered / DURATION_S),
-      latencyMs: { p50: result.latency.p50, p99: result.latency.p99, max: result.latency.max },
-      answered2xx: answered,
-      non2xx: result.non2xx,
-      errors: result.errors,
-      timeouts: result.timeouts,
-      piecesCounted: counted,
-      piecesAnswered: answered * QUANTITY,
-      eventsLogged: events,
-      walMaxMiB: Math.round((walMaxBytes / 1024 / 1024) * 10) / 10,
-    };
-    console.log(JSON.stringify(summary, null, 2));
     // Actions still in flight when the run stops are stored but not answered to autocannon, so the
     // log may hold up to one more action per connection than were answered.
-    const exact = counted === events * QUANTITY && events >= answered && events <= answered + TERMINALS;
-    const met =
-      summary.actionsPerSecond >= GOAL.actionsPerSecond &&
-      result.latency.p99 <= GOAL.p99Ms &&
-      summary.walMaxMiB <= GOAL.walMaxMiB;
-    console.log(
-      `${exact ? "Counts exact" : "COUNTS WRONG"}; goal ${GOAL.actionsPerSecond}/s with p99 ≤ ${GOAL.p99Ms} ms and the log ≤ ${GOAL.walMaxMiB} MiB: ${met ? "met" : "NOT met"}.`,
-    );
-    if (!exact) process.exitCode = 1;
+    const exact = counted === events * QUANTITY && events >= answered && events <= answered + setup.terminals;
+    return {
+      ...setup,
+      seconds: DURATION_S,
+      actionsPerSecond: Math.round(answered / DURATION_S),
+      latencyMs: {
+        p50: Math.max(...results.map((result) => result.latency.p50)),
+        p99: Math.max(...results.map((result) => result.latency.p99)),
+        max: Math.max(...results.map((result) => result.latency.max)),
+      },
+      answered2xx: answered,
+      non2xx: sum((result) => result.non2xx),
+      errors: sum((result) => result.errors),
+      timeouts: sum((result) => result.timeouts),
+      piecesCounted: counted,
+      eventsLogged: events,
+      exact,
+      walMaxMiB: setup.engine === "sqlite" ? Math.round((walMaxBytes / 1024 / 1024) * 10) / 10 : null,
+    };
   } finally {
-    server.kill("SIGTERM");
+    await Promise.all(servers.map((server) => server.stop()));
     await records.close();
-    await new Promise((resolve) => server.once("exit", resolve));
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const label = (summary: RunSummary) =>
+  `${summary.processes} ${summary.engine === "sqlite" ? "SQLite" : "PostgreSQL"} server${summary.processes > 1 ? "s" : ""}, ${summary.terminals} terminals`;
+
+async function main(): Promise<void> {
+  const sqlite50 = await run({ engine: "sqlite", processes: 1, terminals: 50 }, null);
+  const summaries = [sqlite50];
+  const met =
+    sqlite50.actionsPerSecond >= GOAL.actionsPerSecond &&
+    sqlite50.latencyMs.p99 <= GOAL.p99Ms &&
+    (sqlite50.walMaxMiB ?? 0) <= GOAL.walMaxMiB;
+  const verdicts = [
+    `${sqlite50.exact ? "Counts exact" : "COUNTS WRONG"}; goal ${GOAL.actionsPerSecond}/s with p99 ≤ ${GOAL.p99Ms} ms and the log ≤ ${GOAL.walMaxMiB} MiB: ${met ? "met" : "NOT met"}.`,
+  ];
+
+  if (findPostgresBin() === null) {
+    verdicts.push("PostgreSQL is not installed: its figures were not measured.");
+  } else {
+    const cluster = await startPostgresCluster({ durable: true });
+    try {
+      const postgres50 = await run({ engine: "postgres", processes: 1, terminals: 50 }, cluster);
+      const sqlite200 = await run({ engine: "sqlite", processes: 1, terminals: 200 }, null);
+      const group = await run({ engine: "postgres", processes: 4, terminals: 200 }, cluster);
+      summaries.push(postgres50, sqlite200, group);
+      const times = Math.round((group.actionsPerSecond / Math.max(1, sqlite200.actionsPerSecond)) * 10) / 10;
+      const groupMet = times >= GROUP_GOAL.timesSqlite && group.latencyMs.p99 <= GROUP_GOAL.p99Ms;
+      const allExact = postgres50.exact && sqlite200.exact && group.exact;
+      verdicts.push(
+        `${allExact ? "Counts exact" : "COUNTS WRONG"}; ${label(group)}: ${times}× ${label(sqlite200)}; goal ≥ ${GROUP_GOAL.timesSqlite}× with p99 ≤ ${GROUP_GOAL.p99Ms} ms: ${groupMet ? "met" : "NOT met"}.`,
+      );
+    } finally {
+      await cluster.destroy();
+    }
+  }
+  console.log(JSON.stringify(summaries, null, 2));
+  for (const summary of summaries) {
+    console.log(
+      `${label(summary)}: ${summary.actionsPerSecond}/s, p50 ${summary.latencyMs.p50} ms, p99 ${summary.latencyMs.p99} ms`,
+    );
+  }
+  for (const verdict of verdicts) console.log(verdict);
+  if (summaries.some((summary) => !summary.exact)) process.exitCode = 1;
 }
 
 await main();

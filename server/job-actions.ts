@@ -195,7 +195,8 @@ async function refusalOrReplay(q: Querier, request: ActionRequest): Promise<Acti
  * One action in a savepoint of its own. On PostgreSQL a copy of the same client_event_id may be
  * under way in another server process: the log's unique index makes this insert wait for that
  * transaction, and once it has committed the insert fails; the action is then undone and answered
- * as the replay (or the 409) of the copy that came first.
+ * as the replay (or the 409) of the copy that came first. A deadlock with another group is no fault
+ * of the action: it is passed on, and the whole group runs again.
  */
 async function applyInSavepoint(
   q: Querier,
@@ -204,9 +205,11 @@ async function applyInSavepoint(
   const attempt = await inSavepoint(q, () => applyAction(q, request));
   if (attempt.ok) return attempt.value;
   const failure = attempt.error;
+  if (isRetryable(failure)) throw failure;
   if (isUniqueViolation(failure)) {
     const again = await inSavepoint(q, () => refusalOrReplay(q, request));
     if (again.ok) return again.value;
+    if (isRetryable(again.error)) throw again.error;
     return again.error instanceof ApiError ? again.error : new FailedAction(again.error);
   }
   return failure instanceof ApiError ? failure : new FailedAction(failure);
@@ -286,10 +289,29 @@ export function createActionCommitter(ctx: ServerContext): ActionCommitter {
   };
   let pending: Pending[] = [];
   let committing = false;
+  let scheduled = false;
   let waitMs = 0;
 
+  /**
+   * On PostgreSQL, groups of other server processes change the same jobs at the same time: the
+   * senders' actions are taken in the order of the first job they change, so that two groups
+   * mostly lock their jobs' rows in the same order instead of waiting for each other in a circle
+   * (which PostgreSQL ends after a second, and the group runs again). The senders are independent;
+   * each one's own actions keep their order.
+   */
+  const inLockOrder = (group: Pending[]) => {
+    if (db.engine !== "postgres") return group;
+    const firstJob = (item: Pending) => {
+      const first = item.requests.find((request) => !(request instanceof ApiError));
+      return first instanceof ApiError || first === undefined ? 0 : first.jobId;
+    };
+    return [...group].sort((a, b) => firstJob(a) - firstJob(b));
+  };
+
   async function commit(): Promise<void> {
-    const group = pending;
+    scheduled = false;
+    if (pending.length === 0) return;
+    const group = inLockOrder(pending);
     pending = [];
     committing = true;
     let outcomes: CommitOutcome[][];
@@ -308,9 +330,11 @@ export function createActionCommitter(ctx: ServerContext): ActionCommitter {
     next();
   }
 
-  /** The actions that arrived during a commit form the next group. */
+  /** The actions that arrived while the event loop was busy form the next group, once one may start. */
   function next(): void {
-    if (pending.length > 0 && waitMs === 0) setImmediate(() => void commit());
+    if (pending.length === 0 || waitMs > 0 || scheduled || committing) return;
+    scheduled = true;
+    setImmediate(() => void commit());
   }
 
   function waitForLock(group: Pending[]): void {
@@ -327,8 +351,8 @@ export function createActionCommitter(ctx: ServerContext): ActionCommitter {
 
   const batch = (requests: Pending["requests"]): Promise<CommitOutcome[]> =>
     new Promise((resolve, reject) => {
-      if (pending.length === 0 && waitMs === 0 && !committing) setImmediate(() => void commit());
       pending.push({ requests, queuedAt: performance.now(), resolve, reject });
+      next();
     });
 
   const one = async (request: ActionRequest): Promise<ActionOutcome> => {
@@ -341,7 +365,7 @@ export function createActionCommitter(ctx: ServerContext): ActionCommitter {
 }
 
 /** How often a group that met a deadlock is run before its failure is answered. */
-const MAX_ATTEMPTS = 3;
+const MAX_ATTEMPTS = 5;
 
 /** A failure of one action that is not a refusal; kept apart from the outcomes to be answered 500. */
 export class FailedAction {

@@ -19,16 +19,22 @@ export async function startServerProcess(settings: Record<string, string>): Prom
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   let output = "";
+  const keep = (chunk: Buffer) => (output += chunk.toString());
   const url = await new Promise<string>((resolve, reject) => {
     const listen = (chunk: Buffer) => {
-      output += chunk.toString();
+      keep(chunk);
       const match = /Open (http:\/\/[^/\s]+)\//.exec(output);
       if (match?.[1] !== undefined) resolve(match[1]);
     };
     child.stdout.on("data", listen);
-    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on("data", keep);
     void exited.then(() => reject(new Error(`the server process ended before it listened:\n${output}`)));
   });
+  // From here on its log lines are read and dropped, so that the pipe never fills.
+  child.stdout.removeAllListeners("data");
+  child.stderr.removeAllListeners("data");
+  child.stdout.resume();
+  child.stderr.resume();
   return {
     url,
     process: child,
