@@ -149,6 +149,10 @@ async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSu
     );
     sampleWal();
     clearInterval(sampler);
+    // The servers finish the actions still under way before they stop, so that the records read
+    // next are the final ones: read while they still commit, the totals and the log could be taken
+    // at two different moments.
+    await Promise.all(servers.map((server) => server.stop()));
 
     const sum = (pick: (result: autocannon.Result) => number) =>
       results.reduce((total, result) => total + pick(result), 0);
