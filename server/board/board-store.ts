@@ -234,15 +234,29 @@ export function createBoardStore(q: Querier, engine: Engine) {
         .execute();
       return rows.map((row) => ({ ...row, has_events: row.has_events ? 1 : 0 }));
     },
-    lastStateEventBefore: async (jobId: number, before: number): Promise<StateEventRow | undefined> =>
-      stateRow(
+    /** Each job's last start, pause, resume or finish before a moment, in one reading. */
+    lastStateEventsBefore: async (before: number): Promise<StateEventRow[]> =>
+      (
         await stateEvents(sql`0`)
-          .where("e.job_id", "=", jobId)
-          .where("e.received_at", "<", before)
-          .orderBy("e.id", "desc")
-          .limit(1)
-          .executeTakeFirst(),
-      ),
+          .where("e.id", "in", (eb) =>
+            eb
+              .selectFrom("job_events")
+              .select((inner) => inner.fn.max("id").as("last_id"))
+              .where("action", "<>", "counter")
+              .where("received_at", "<", before)
+              .groupBy("job_id"),
+          )
+          .execute()
+      ).map((row) => stateRow(row) as StateEventRow),
+    /** The order number and name of the jobs given. */
+    jobTitles: (ids: readonly number[]): Promise<{ id: number; order_number: string; name: string }[]> =>
+      ids.length === 0
+        ? Promise.resolve([])
+        : q
+            .selectFrom("jobs")
+            .select(["id", "order_number", "name"])
+            .where("id", "in", [...ids])
+            .execute(),
     stateEventsBetween: async (from: number, until: number): Promise<StateEventRow[]> =>
       (
         await stateEvents(sql.ref("j.machine_id"))

@@ -90,10 +90,11 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
     only?: ReadonlySet<number>,
   ): Promise<Map<number, Map<number, JobState>>> {
     const byMachine = new Map<number, Map<number, JobState>>();
+    const lastBefore = new Map((await store.lastStateEventsBefore(from)).map((row) => [row.job_id, row]));
     for (const job of await store.jobsOpenAt(from)) {
       if (only !== undefined && !only.has(job.machine_id)) continue;
       let state: JobState | null = null;
-      const last = await store.lastStateEventBefore(job.id, from);
+      const last = lastBefore.get(job.id);
       if (last !== undefined) {
         const after = stateAfter(last.action) ?? "idle";
         state = { state: after, reason: last.reason, operatorId: last.operator_id, since: last.received_at };
@@ -188,28 +189,43 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
     }
     const shown = (await store.machines()).filter((machine) => only === undefined || only.has(machine.id));
     const tiles = [];
+    const timelinesOf = new Map<number, Segment[]>();
     for (const machine of shown) {
       const contact = contactsByMachine.get(machine.id);
-      const tile = {
+      tiles.push({
         id: machine.id,
         code: machine.code,
         name: machine.name,
         job: await jobJson(current.get(machine.id), names),
         last_contact_at: contact === undefined ? null : iso(contact),
         refused_today: refused.get(machine.id) ?? 0,
-      };
+      });
+      if (timelines) {
+        timelinesOf.set(
+          machine.id,
+          segmentsOf(initial.get(machine.id), events.get(machine.id) ?? [], from, end),
+        );
+      }
+    }
+    // The titles of every job on the timelines, read at once.
+    const onTimelines = new Set<number>();
+    for (const timeline of timelinesOf.values()) {
+      for (const segment of timeline) if (segment.jobId !== null) onTimelines.add(segment.jobId);
+    }
+    for (const job of await store.jobTitles([...onTimelines])) titles.set(job.id, jobTitle(job));
+    const answered = [];
+    for (const tile of tiles) {
       if (!segments) {
-        tiles.push(tile);
+        answered.push(tile);
         continue;
       }
-      const timeline = timelines
-        ? segmentsOf(initial.get(machine.id), events.get(machine.id) ?? [], from, end)
-        : [];
       const segmentsJson = [];
-      for (const segment of timeline) segmentsJson.push(await segmentJson(segment, names, titles));
-      tiles.push({ ...tile, segments: segmentsJson });
+      for (const segment of timelinesOf.get(tile.id) ?? []) {
+        segmentsJson.push(await segmentJson(segment, names, titles));
+      }
+      answered.push({ ...tile, segments: segmentsJson });
     }
-    return tiles.sort((a, b) => stateRank(a.job) - stateRank(b.job));
+    return answered.sort((a, b) => stateRank(a.job) - stateRank(b.job));
   }
 
   return {
