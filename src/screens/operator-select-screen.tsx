@@ -1,26 +1,23 @@
-import GroupOffIcon from "@mui/icons-material/GroupOff";
-import RefreshIcon from "@mui/icons-material/Refresh";
-import SettingsIcon from "@mui/icons-material/Settings";
-import { Box, Button, IconButton, Stack, Typography } from "@mui/material";
 import { lazy, useCallback, useEffect, useRef, useState } from "react";
 import type { OperatorUser } from "../models";
 import { useNavigator } from "../navigation/navigator";
 import { useStillShown } from "../navigation/use-still-shown";
 import type { AppState } from "../services/app-state";
-import { useTokens } from "../theme/terminal-theme";
-import { kovrinColors } from "../theme/tokens";
+import { avatarColors, kovrinColors } from "../theme/tokens";
+import controls from "../widgets/controls.module.css";
+import { cx } from "../widgets/cx";
 import { Hint } from "../widgets/hint";
+import { GroupOffIcon, RefreshIcon, SettingsIcon } from "../widgets/icons";
 import { KovrinCard } from "../widgets/kovrin-card";
 import { OfflineBanner } from "../widgets/offline-banner";
 import { TerminalTopBar } from "../widgets/terminal-top-bar";
 import { useObservableValue } from "../widgets/use-observable";
+import sheet from "./operator-select-screen.module.css";
 
 // The PIN screen and everything after it (jobs, job control, their dialogs) are not needed to show
 // the grid, so they come in a chunk of their own, fetched from the precache once the grid is idle.
 const loadPinScreen = () => import("./pin-screen");
 const PinScreen = lazy(() => loadPinScreen().then((module) => ({ default: module.PinScreen })));
-
-export const AVATAR_COLORS = ["#1F5FE0", "#0E9AA7", "#6D45E8", "#1F9D64", "#D98014", "#2B7FFF"] as const;
 
 /** Columns of the operator grid for the width it has; both thresholds are strict. */
 export function gridColumns(width: number): number {
@@ -29,8 +26,8 @@ export function gridColumns(width: number): number {
   return 2;
 }
 
+/** The margin around the grid, as its sheet draws it. */
 const GRID_MARGIN = 24;
-const GRID_GAP = 20;
 
 /**
  * The width the screens have: the window's, or its height where a portrait window shows the terminal
@@ -62,7 +59,6 @@ function useColumns() {
 /** The home screen of a set-up terminal: the operators of this machine, one large card each. */
 export function OperatorSelectScreen({ app }: { app: AppState }) {
   useObservableValue(app, (state) => state.config);
-  const tokens = useTokens();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const { columns, measure } = useColumns();
@@ -116,104 +112,72 @@ export function OperatorSelectScreen({ app }: { app: AppState }) {
 
   const settings = (
     <Hint title="Sozlash">
-      <IconButton aria-label="Sozlash" onClick={() => void openSetup()} sx={{ color: tokens.inkSoft }}>
-        <SettingsIcon sx={{ fontSize: 28 }} />
-      </IconButton>
+      <button
+        type="button"
+        className={cx(controls.iconButton, sheet.settings)}
+        aria-label="Sozlash"
+        onClick={() => void openSetup()}
+      >
+        <SettingsIcon className={sheet.settingsIcon} />
+      </button>
     </Hint>
   );
 
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: tokens.background }}>
+    <div className={sheet.screen}>
       <TerminalTopBar app={app} title="Operatorni tanlang" actions={[settings]} />
       <OfflineBanner app={app} />
       {operators.length === 0 ? (
-        <Stack spacing={3} sx={{ alignItems: "center", justifyContent: "center", flex: 1, p: 3 }}>
-          <GroupOffIcon sx={{ fontSize: 72, color: tokens.inkMuted }} />
-          <Typography
-            sx={{ fontSize: 20, color: tokens.inkSoft, textAlign: "center", whiteSpace: "pre-line" }}
-          >
+        <div className={sheet.empty}>
+          <GroupOffIcon className={sheet.emptyIcon} />
+          <p className={sheet.emptyText}>
             {"Bu stanokka operator biriktirilmagan.\nSex boshlig'iga murojaat qiling."}
-          </Typography>
-          <Button variant="outlined" startIcon={<RefreshIcon />} onClick={() => void refreshConfig()}>
+          </p>
+          <button type="button" className={controls.outlined} onClick={() => void refreshConfig()}>
+            <span className={controls.startIcon}>
+              <RefreshIcon />
+            </span>
             Yangilash
-          </Button>
-        </Stack>
+          </button>
+        </div>
       ) : (
-        <Box ref={measure} sx={{ flex: 1, overflowY: "auto" }}>
-          <Box
-            data-columns={columns}
-            sx={{
-              m: `${GRID_MARGIN}px`,
-              display: "grid",
-              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-              gap: `${GRID_GAP}px`,
-            }}
-          >
+        <div ref={measure} className={sheet.scroller}>
+          <div className={sheet.grid} data-columns={columns}>
             {operators.map((operator, index) => (
               <OperatorCard
                 key={`${index}-${operator.id}`}
                 operator={operator}
-                color={AVATAR_COLORS[index % AVATAR_COLORS.length] as string}
-                ink={tokens.ink}
+                avatar={index % avatarColors.length}
                 onTap={() => pickOperator(operator)}
               />
             ))}
-          </Box>
-        </Box>
+          </div>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
 
 function OperatorCard({
   operator,
-  color,
-  ink,
+  avatar,
   onTap,
 }: {
   operator: OperatorUser;
-  color: string;
-  ink: string;
+  /** Which of the avatar colours the operator's position gives. */
+  avatar: number;
   onTap: () => void;
 }) {
   return (
-    <Box sx={{ aspectRatio: "1.5" }}>
+    <div className={sheet.cell}>
       <KovrinCard padding={16} onTap={onTap} label={operator.fullName}>
-        <Stack spacing={1.5} sx={{ alignItems: "center", justifyContent: "center", height: "100%" }}>
-          <Box
-            aria-hidden
-            sx={{
-              width: 72,
-              height: 72,
-              borderRadius: "50%",
-              bgcolor: `${color}24`,
-              color,
-              display: "grid",
-              placeItems: "center",
-              fontFamily: '"Manrope", "Inter", sans-serif',
-              fontSize: 34,
-              fontWeight: 700,
-            }}
-          >
+        <div className={sheet.content}>
+          <div aria-hidden className={sheet.avatar} data-avatar={avatar}>
             {operator.initial}
-          </Box>
-          <Typography
-            sx={{
-              fontSize: 20,
-              fontWeight: 600,
-              color: ink,
-              textAlign: "center",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-              overflow: "hidden",
-              overflowWrap: "anywhere",
-            }}
-          >
-            {operator.fullName}
-          </Typography>
-        </Stack>
+          </div>
+          <p className={sheet.name}>{operator.fullName}</p>
+        </div>
       </KovrinCard>
-    </Box>
+    </div>
   );
 }

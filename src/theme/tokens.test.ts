@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { describe, expect, test } from "vitest";
-import { kovrinColors, normalTokens, sunlightTokens, type KovrinTokens } from "./tokens";
+import { avatarColors, kovrinColors, normalTokens, sunlightTokens, type KovrinTokens } from "./tokens";
 
 const sheet = fs.readFileSync(new URL("./tokens.css", import.meta.url), "utf8");
 
@@ -9,7 +9,7 @@ function block(selector: string): Map<string, string> {
   const start = sheet.indexOf(`${selector} {`);
   const body = sheet.slice(sheet.indexOf("{", start) + 1, sheet.indexOf("}", start));
   const properties = new Map<string, string>();
-  for (const [, name, value] of body.matchAll(/--([a-z-]+):\s*([^;]+);/g))
+  for (const [, name, value] of body.matchAll(/--([a-z0-9-]+):\s*([^;]+);/g))
     properties.set(name as string, (value as string).trim());
   return properties;
 }
@@ -53,6 +53,10 @@ describe("the palette's custom properties", () => {
       ["card-shadow", kovrinColors.cardShadow],
     ] as const)
       expect([name, properties.get(name)]).toEqual([name, value.toLowerCase()]);
+    avatarColors.forEach((colour, index) => {
+      expect(properties.get(`avatar-${index}`)).toBe(colour.toLowerCase());
+      expect(properties.get(`avatar-${index}-tint`)).toBe(`${colour.toLowerCase()}24`);
+    });
     expect(block(":root").get("input-fill")).toBe(kovrinColors.inputFill.toLowerCase());
     expect(block(":root[data-sunlight]").get("track")).toBe(kovrinColors.trackSunlight.toLowerCase());
   });

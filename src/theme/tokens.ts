@@ -78,6 +78,16 @@ export const kovrinColors = Object.freeze({
   cardShadow: "rgba(22, 32, 46, 0.06)",
 });
 
+/** Operators' avatar colours, by position in the list modulo 6. */
+export const avatarColors = Object.freeze([
+  "#1F5FE0",
+  "#0E9AA7",
+  "#6D45E8",
+  "#1F9D64",
+  "#D98014",
+  "#2B7FFF",
+] as const);
+
 /**
  * The token set a view sees at progress `t` (0 to 1) of a theme change from `from` to `to`. Tokens are
  * never blended: the old set below the half-way point, the new one from there on (the old one when
