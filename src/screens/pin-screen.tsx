@@ -1,10 +1,3 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import BackspaceIcon from "@mui/icons-material/BackspaceOutlined";
-import ClearIcon from "@mui/icons-material/Clear";
-import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
-import LockIcon from "@mui/icons-material/LockOutlined";
-import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
-import { styled } from "@mui/material/styles";
 import { type ReactNode, useEffect, useEffectEvent, useRef, useState } from "react";
 import type { OperatorUser } from "../models";
 import { Observable } from "../observable";
@@ -12,13 +5,22 @@ import { useNavigator } from "../navigation/navigator";
 import { useStillShown } from "../navigation/use-still-shown";
 import { ApiException } from "../services/errors";
 import type { AppState } from "../services/app-state";
-import { HEADING_FONT, tokensOf, useTokens } from "../theme/terminal-theme";
-import { kovrinColors } from "../theme/tokens";
+import controls from "../widgets/controls.module.css";
+import { cx } from "../widgets/cx";
+import {
+  ArrowBackIcon,
+  BackspaceOutlinedIcon,
+  ClearIcon,
+  ErrorOutlineOutlinedIcon,
+  LockOutlinedIcon,
+} from "../widgets/icons";
 import { OfflineBanner } from "../widgets/offline-banner";
+import { Spinner } from "../widgets/spinner";
 import { TerminalTopBar } from "../widgets/terminal-top-bar";
 import { useObservable } from "../widgets/use-observable";
 import { failureText } from "./failure-text";
 import { JobsScreen } from "./jobs-screen";
+import sheet from "./pin-screen.module.css";
 
 export const PIN_LENGTH = 6;
 export const LOCKED_FALLBACK = "Bloklangan — 5 daqiqadan so'ng qayta urinib ko'ring";
@@ -33,39 +35,6 @@ export function shakeOffset(v: number): number {
 const SHAKE_FRAMES: Keyframe[] = Array.from({ length: 31 }, (_, i) => ({
   transform: `translateX(${shakeOffset(i / 30).toFixed(2)}px)`,
 }));
-
-const Key = styled("button")(({ theme }) => {
-  const t = tokensOf(theme);
-  return {
-    width: 104,
-    height: 84,
-    display: "grid",
-    placeItems: "center",
-    margin: 0,
-    padding: 0,
-    borderRadius: 14,
-    border: `${t.borderWidth}px solid ${t.border}`,
-    backgroundColor: kovrinColors.white,
-    color: t.ink,
-    fontFamily: "inherit",
-    fontSize: 36,
-    fontWeight: 600,
-    fontVariantNumeric: "tabular-nums",
-    cursor: "pointer",
-    touchAction: "manipulation",
-    "&:active": { backgroundImage: "linear-gradient(rgba(0, 0, 0, 0.08), rgba(0, 0, 0, 0.08))" },
-    "& svg": { fontSize: 34, color: t.inkSoft },
-  };
-});
-
-const Dot = styled("span")({
-  width: 26,
-  height: 26,
-  boxSizing: "border-box",
-  borderRadius: "50%",
-  borderWidth: 2.5,
-  borderStyle: "solid",
-});
 
 /**
  * What the PIN screen holds: the digits entered so far, whether a login runs, the message under the
@@ -119,7 +88,6 @@ export class PinEntry extends Observable {
  * or an unexpected error is shown under the dots, which empty and shake.
  */
 export function PinScreen({ app, operator }: { app: AppState; operator: OperatorUser }) {
-  const tokens = useTokens();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [entry] = useState(() => new PinEntry());
@@ -176,109 +144,78 @@ export function PinScreen({ app, operator }: { app: AppState; operator: Operator
   }, []);
 
   const key = (label: string, { icon, onTap }: { icon?: ReactNode; onTap?: () => void } = {}) => (
-    <Key key={label} type="button" aria-label={label} onClick={onTap ?? (() => tapDigit(label))}>
+    <button
+      key={label}
+      type="button"
+      className={sheet.key}
+      aria-label={label}
+      onClick={onTap ?? (() => tapDigit(label))}
+    >
       {icon ?? label}
-    </Key>
+    </button>
   );
 
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: tokens.background }}>
+    <div className={sheet.screen}>
       <TerminalTopBar app={app} title="PIN kodni kiriting" />
       <OfflineBanner app={app} />
-      <Stack
-        direction="row"
-        spacing={8}
-        sx={{ alignItems: "center", justifyContent: "center", flex: 1, p: 3 }}
-      >
-        <Stack spacing={2} sx={{ alignItems: "center", width: "100%", maxWidth: 420 }}>
-          <Box
-            aria-hidden
-            sx={{
-              width: 92,
-              height: 92,
-              borderRadius: "50%",
-              bgcolor: kovrinColors.lightBlue,
-              color: kovrinColors.blue,
-              display: "grid",
-              placeItems: "center",
-              fontFamily: HEADING_FONT,
-              fontSize: 42,
-              fontWeight: 700,
-            }}
-          >
+      <div className={sheet.body}>
+        <div className={sheet.side}>
+          <div aria-hidden className={sheet.initial}>
             {operator.initial}
-          </Box>
-          <Typography variant="h5" component="h1" sx={{ textAlign: "center", overflowWrap: "anywhere" }}>
-            {operator.fullName}
-          </Typography>
-          <Typography sx={{ fontSize: 18, color: tokens.inkSoft }}>6 xonali PIN kodni kiriting</Typography>
-          <Stack
+          </div>
+          <h1 className={sheet.name}>{operator.fullName}</h1>
+          <p className={sheet.prompt}>6 xonali PIN kodni kiriting</p>
+          <div
             ref={dots}
-            direction="row"
-            spacing={2}
+            className={sheet.dots}
             role="img"
             aria-label={`${entry.pin.length} / ${PIN_LENGTH}`}
             data-filled={entry.pin.length}
           >
             {Array.from({ length: PIN_LENGTH }, (_, i) => (
-              <Dot
-                key={i}
-                style={
-                  entry.pin.length > i
-                    ? { backgroundColor: kovrinColors.blue, borderColor: kovrinColors.blue }
-                    : { backgroundColor: "transparent", borderColor: tokens.border }
-                }
-              />
+              <span key={i} className={sheet.dot} data-on={entry.pin.length > i || undefined} />
             ))}
-          </Stack>
-          <Box sx={{ height: 84, width: "100%", display: "grid", placeItems: "center" }}>
+          </div>
+          <div className={sheet.status}>
             {entry.busy ? (
-              <CircularProgress aria-label="Tekshirilmoqda" />
+              <Spinner label="Tekshirilmoqda" />
             ) : (
               entry.message !== undefined && <PinMessage text={entry.message} locked={entry.locked} />
             )}
-          </Box>
-          <Button
-            variant="text"
-            startIcon={<ArrowBackIcon />}
+          </div>
+          <button
+            type="button"
+            className={cx(controls.text, sheet.back)}
             disabled={entry.busy}
             onClick={() => navigator.pop()}
-            sx={{ fontSize: 18, minHeight: 48 }}
           >
+            <span className={controls.startIcon}>
+              <ArrowBackIcon />
+            </span>
             Boshqa operator
-          </Button>
-        </Stack>
-        <Box sx={{ display: "grid", gridTemplateColumns: "repeat(3, 104px)", gap: 2 }}>
+          </button>
+        </div>
+        <div className={sheet.keys}>
           {["1", "2", "3", "4", "5", "6", "7", "8", "9"].map((digit) => key(digit))}
-          {key("C", { icon: <ClearIcon />, onTap: () => entry.clear() })}
+          {key("C", { icon: <ClearIcon className={sheet.keyIcon} />, onTap: () => entry.clear() })}
           {key("0")}
-          {key("⌫", { icon: <BackspaceIcon />, onTap: () => entry.backspace() })}
-        </Box>
-      </Stack>
-    </Box>
+          {key("⌫", {
+            icon: <BackspaceOutlinedIcon className={sheet.keyIcon} />,
+            onTap: () => entry.backspace(),
+          })}
+        </div>
+      </div>
+    </div>
   );
 }
 
 function PinMessage({ text, locked }: { text: string; locked: boolean }) {
-  const color = locked ? kovrinColors.red : kovrinColors.amber;
-  const Icon = locked ? LockIcon : ErrorOutlineIcon;
+  const Icon = locked ? LockOutlinedIcon : ErrorOutlineOutlinedIcon;
   return (
-    <Stack
-      role="alert"
-      direction="row"
-      spacing={1.5}
-
-      sx={{
-        alignItems: "center",
-        width: "100%",
-        boxSizing: "border-box",
-        p: 1.5,
-        borderRadius: "12px",
-        bgcolor: locked ? kovrinColors.lightRed : kovrinColors.lightAmber,
-      }}
-    >
-      <Icon sx={{ fontSize: 28, color }} />
-      <Typography sx={{ fontSize: 18, fontWeight: 600, color, overflowWrap: "anywhere" }}>{text}</Typography>
-    </Stack>
+    <div role="alert" className={sheet.message} data-locked={locked || undefined}>
+      <Icon className={sheet.messageIcon} />
+      <p className={sheet.messageText}>{text}</p>
+    </div>
   );
 }
