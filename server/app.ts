@@ -15,6 +15,7 @@ import { sessionOf } from "./auth";
 import { createBoardStore } from "./board/board-store";
 import { type BoardLive, createBoardLive } from "./board/live";
 import { ContactBook, createBoardReader } from "./board/overview";
+import { shareLiveFeed } from "./board/shared-feed";
 import { recordRefusal, recordRefusals } from "./board/refusals";
 import type { Clock, ServerContext } from "./context";
 import { type Db, isUnavailable, openDatabase } from "./db";
@@ -155,11 +156,13 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
   const board = createBoardStore(db.query, db.engine);
   const reader = createBoardReader(board, await ContactBook.load(board));
   const live: BoardLive = createBoardLive({ reader, contacts: reader.contacts, clock });
+  // On PostgreSQL the boards of every server process hear of the actions posted to any of them.
+  const shared = shareLiveFeed(db, live.feed);
   const ctx: ServerContext = {
     db,
     clock,
     sessionTtlMs: (options.sessionTtlHours ?? 12) * 60 * 60 * 1000,
-    live: live.feed,
+    live: shared.feed,
   };
   const https =
     options.tls == null
@@ -183,7 +186,10 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
   const stopCheckpointer =
     db.sqlite === null || db.sqlitePath === null ? null : startWalCheckpointer(db.sqlite, db.sqlitePath);
   // Open event streams would hold the close up until the boards go away.
-  app.addHook("preClose", async () => live.close());
+  app.addHook("preClose", async () => {
+    live.close();
+    await shared.stop();
+  });
   app.addHook("onClose", async () => {
     await stopCheckpointer?.();
     await db.close();

@@ -14,6 +14,11 @@ export interface Db {
   sqlite: Sqlite.Database | null;
   /** The SQLite file, or null (PostgreSQL, or a database in memory). */
   sqlitePath: string | null;
+  /**
+   * PostgreSQL only: calls onMessage with every notification on the channel, from this process
+   * and every other; reconnects by itself after a lost connection. Answers a stop function.
+   */
+  listen: ((channel: string, onMessage: (payload: string) => void) => () => Promise<void>) | null;
   close: () => Promise<void>;
 }
 
@@ -73,6 +78,7 @@ function openSqlite(dbPath: string): Db {
     query,
     sqlite,
     sqlitePath: dbPath === ":memory:" ? null : dbPath,
+    listen: null,
     close: () => query.destroy(),
   };
 }
@@ -130,7 +136,53 @@ function openPostgres(url: string, poolSize: number): Db {
   pool.on("error", () => {});
   pool.on("connect", (client) => client.on("error", () => {}));
   const query = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { engine: "postgres", query, sqlite: null, sqlitePath: null, close: () => query.destroy() };
+  return {
+    engine: "postgres",
+    query,
+    sqlite: null,
+    sqlitePath: null,
+    listen: (channel, onMessage) => listenOn(url, channel, onMessage),
+    close: () => query.destroy(),
+  };
+}
+
+/** How soon a listener whose connection was lost tries again. */
+const LISTEN_RETRY_MS = 500;
+
+/** A connection of its own that LISTENs on one channel, made again whenever it is lost. */
+function listenOn(url: string, channel: string, onMessage: (payload: string) => void): () => Promise<void> {
+  let stopped = false;
+  let client: pg.Client | null = null;
+  let retry: NodeJS.Timeout | null = null;
+  const again = () => {
+    client = null;
+    if (!stopped && retry === null) retry = setTimeout(connect, LISTEN_RETRY_MS);
+  };
+  function connect(): void {
+    retry = null;
+    const next = new pg.Client({ connectionString: url });
+    client = next;
+    next.on("error", () => {
+      void next.end().catch(() => {});
+      if (client === next) again();
+    });
+    next.on("notification", (message) => {
+      if (message.channel === channel && message.payload !== undefined) onMessage(message.payload);
+    });
+    next
+      .connect()
+      .then(() => next.query(`LISTEN ${pg.escapeIdentifier(channel)}`))
+      .catch(() => {
+        void next.end().catch(() => {});
+        if (client === next) again();
+      });
+  }
+  connect();
+  return async () => {
+    stopped = true;
+    if (retry !== null) clearTimeout(retry);
+    await client?.end().catch(() => {});
+  };
 }
 
 /** Any number for the lock that lets one server process at a time bring the schema up to date. */

@@ -194,6 +194,42 @@ describe.runIf(adminUrl !== null)("several server processes on one PostgreSQL da
     expect((await jobs(b)).status).toBe(401);
   });
 
+  it("show a board connected to one the actions posted to the other", async () => {
+    const supervisor = { id: 1, login: "nazorat", full_name: "Sardor Aliyev", password: "smena-2026" };
+    const g = await group(databaseUrl, { ...fixturePlant(), supervisors: [supervisor] });
+    running = g;
+    const [a, b] = g.urls as [string, string];
+    const signIn = await call(a, "POST", "/v1/board/login", {
+      body: { login: supervisor.login, password: supervisor.password },
+    });
+    const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+    // Without word from the other process, the stream would carry nothing but keep-alives.
+    const stream = await fetch(`${a}/v1/board/events`, {
+      headers: { cookie },
+      signal: AbortSignal.timeout(10_000),
+    });
+    expect(stream.status).toBe(200);
+    const reader = (stream.body as ReadableStream<Uint8Array>).getReader();
+    const token = await login(b, "TERM-002", 3, "333333");
+    expect(
+      (
+        await call(b, "POST", "/v1/production/jobs/20/start", {
+          token,
+          body: { client_event_id: randomUUID() },
+        })
+      ).status,
+    ).toBe(200);
+    let text = "";
+    const decoder = new TextDecoder();
+    while (!/event: machines\ndata: .*"code":"PM-02".*"status":"running"/.test(text)) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+    await reader.cancel();
+    expect(text).toMatch(/"code":"PM-02"/);
+  });
+
   it("lose nothing when one of two is killed in the middle of a burst whose clients retry at the other", async () => {
     const g = await group(databaseUrl, plantOf(20));
     running = g;
