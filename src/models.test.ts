@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { decodeJson, encodeJson, type JsonObject, type JsonValue } from "./json";
-import { asInt, asStr, Job, MachineInfo, OperatorUser, TerminalConfig } from "./models";
+import { ActionBatchOffer, asInt, asStr, Job, MachineInfo, OperatorUser, TerminalConfig } from "./models";
 import { jsonObject, jsonValue } from "./test-support/json-arbitrary";
 
 describe("asInt", () => {
@@ -131,6 +131,32 @@ describe("TerminalConfig", () => {
       '{"device":{"code":"TERM-001","extra":[1]},"machine":null,"operators":[{"id":7,"full_name":"Ali"}]}',
     );
     expect(TerminalConfig.fromJson(decodeJson(text) as JsonObject)).toEqual(config);
+  });
+
+  it.each([
+    [
+      "an offer",
+      { path: "/v1/production/actions", max_actions: 500n },
+      new ActionBatchOffer("/v1/production/actions", 500),
+    ],
+    [
+      "an offer above the terminal's own limit",
+      { path: "/b", max_actions: 5000n },
+      new ActionBatchOffer("/b", 1000),
+    ],
+    ["no member", undefined, undefined],
+    ["a text", "yes", undefined],
+    ["a path that is not one", { path: "https://elsewhere/b", max_actions: 10n }, undefined],
+    ["no room for any action", { path: "/b", max_actions: 0n }, undefined],
+  ])("reads %s as the batch offer, and stores it as read", (_case, offer, expected) => {
+    const config = TerminalConfig.fromJson({
+      operators: [],
+      ...(offer === undefined ? {} : { action_batch: offer }),
+    });
+    expect(config.actionBatch).toEqual(expected);
+    const stored = config.toJson();
+    expect(Object.hasOwn(stored, "action_batch")).toBe(expected !== undefined);
+    expect(TerminalConfig.fromJson(stored)).toEqual(config);
   });
 
   it("reads a machine with its fields", () => {

@@ -140,12 +140,43 @@ export class MachineInfo {
   }
 }
 
-/** What the server tells a terminal about itself; `toJson` is also its stored form. */
+/** The most job actions the terminal puts in one batch, whatever a server offers. */
+export const ACTION_BATCH_LIMIT = 1000n;
+
+/**
+ * A server's offer to take several job actions in one request ("action_batch" of the configuration
+ * answer): where to send them, relative to the API base, and how many one request may hold.
+ */
+export class ActionBatchOffer {
+  constructor(
+    readonly path: string,
+    readonly maxActions: number,
+  ) {}
+
+  /** The offer, or nothing when the member does not make a usable one. */
+  static fromJson(json: JsonValue | undefined): ActionBatchOffer | undefined {
+    if (!isJsonObject(json)) return undefined;
+    const path = asStr(member(json, "path"));
+    const max = asInt(member(json, "max_actions"));
+    if (!path.startsWith("/") || max < 1n) return undefined;
+    return new ActionBatchOffer(path, Number(max < ACTION_BATCH_LIMIT ? max : ACTION_BATCH_LIMIT));
+  }
+
+  toJson(): JsonObject {
+    return { path: this.path, max_actions: BigInt(this.maxActions) };
+  }
+}
+
+/**
+ * What the server tells a terminal about itself; `toJson` is also its stored form, which keeps the
+ * batch offer ("action_batch") only while the server makes one.
+ */
 export class TerminalConfig {
   constructor(
     readonly device: JsonObject,
     readonly machine: MachineInfo | undefined,
     readonly operators: readonly OperatorUser[],
+    readonly actionBatch?: ActionBatchOffer | undefined,
   ) {}
 
   static fromJson(json: JsonObject): TerminalConfig {
@@ -156,6 +187,7 @@ export class TerminalConfig {
       isJsonObject(device) ? { ...device } : {},
       isJsonObject(machine) ? MachineInfo.fromJson(machine) : undefined,
       Array.isArray(operators) ? operators.filter(isJsonObject).map((o) => OperatorUser.fromJson(o)) : [],
+      ActionBatchOffer.fromJson(member(json, "action_batch")),
     );
   }
 
@@ -164,6 +196,7 @@ export class TerminalConfig {
       device: this.device,
       machine: this.machine ? this.machine.toJson() : null,
       operators: this.operators.map((o) => o.toJson()),
+      ...(this.actionBatch ? { action_batch: this.actionBatch.toJson() } : {}),
     };
   }
 }

@@ -172,15 +172,37 @@ export class ApiClient {
     if (status >= 200 && status <= 299) {
       return isJsonObject(body) && Object.hasOwn(body, "data") ? (body["data"] ?? null) : body;
     }
-    let code = `HTTP_${status}`;
-    let message = `Server xatosi (${status})`;
-    const error = isJsonObject(body) ? member(body, "error") : undefined;
-    if (isJsonObject(error)) {
-      code = asStr(member(error, "code"), code);
-      message = cut(asStr(member(error, "message"), message));
-    }
-    throw new ApiException(status, code, message);
+    throw refusalOf(status, body);
   }
+}
+
+/** A refusal with `status`, read from a body that may hold {"error": {"code", "message"}}. */
+function refusalOf(status: number, body: JsonValue | undefined): ApiException {
+  let code = `HTTP_${status}`;
+  let message = `Server xatosi (${status})`;
+  const error = isJsonObject(body) ? member(body, "error") : undefined;
+  if (isJsonObject(error)) {
+    code = asStr(member(error, "code"), code);
+    message = cut(asStr(member(error, "message"), message));
+  }
+  return new ApiException(status, code, message);
+}
+
+/**
+ * The results of a batch of job actions, in the order sent: undefined for an action the server took
+ * (2xx), the refusal for one it did not. The list ends at the first result that cannot be read, so
+ * that the actions from there on count as not answered.
+ */
+export function readBatchResults(payload: JsonValue): (ApiException | undefined)[] {
+  const results = isJsonObject(payload) ? member(payload, "results") : undefined;
+  const read: (ApiException | undefined)[] = [];
+  if (!Array.isArray(results)) return read;
+  for (const result of results) {
+    const status = isJsonObject(result) ? member(result, "status") : undefined;
+    if (typeof status !== "bigint" || status < 100n || status > 599n) break;
+    read.push(status >= 200n && status <= 299n ? undefined : refusalOf(Number(status), result));
+  }
+  return read;
 }
 
 /** The body of `response`, or nothing once it proves longer than `limit` bytes (then read no further). */

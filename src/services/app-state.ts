@@ -6,6 +6,7 @@ import { readStored, removeStored, STORED_KEYS, writeStored } from "../platform/
 import type { ApiClient } from "./api-client";
 import type { JobActions } from "./job-actions";
 import type { OfflineQueue } from "./offline-queue";
+import type { RefusedActions } from "./refused-actions";
 
 /** The address used when the terminal is not served from its production server. */
 export const FALLBACK_API_BASE = "https://kovrin-mes.local";
@@ -26,6 +27,7 @@ export interface AppServices {
   api: ApiClient;
   queue: OfflineQueue;
   jobActions: JobActions;
+  refused: RefusedActions;
 }
 
 /**
@@ -46,6 +48,8 @@ export class AppState extends Observable {
   /** The single offline queue; screens leave it to the services and the offline banner. */
   readonly queue: OfflineQueue;
   readonly jobActions: JobActions;
+  /** The job actions that the server refused for good, kept until the operator has seen them. */
+  readonly refused: RefusedActions;
 
   constructor(
     private readonly _openStore: KeyValueStoreOpener,
@@ -54,7 +58,12 @@ export class AppState extends Observable {
   ) {
     super();
     this.apiBase = _builtInApiBase;
-    ({ api: this.api, queue: this.queue, jobActions: this.jobActions } = services(this));
+    ({
+      api: this.api,
+      queue: this.queue,
+      jobActions: this.jobActions,
+      refused: this.refused,
+    } = services(this));
   }
 
   get prefs(): KeyValueStore {
@@ -69,6 +78,7 @@ export class AppState extends Observable {
     this.deviceCode = readStored(prefs, STORED_KEYS.deviceCode);
     this.sunlight = readStored(prefs, STORED_KEYS.sunlight) ?? false;
     this.config = readStoredConfig(readStored(prefs, STORED_KEYS.config));
+    await this.refused.load();
     await this.queue.load();
   }
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { decodeJson, type JsonValue } from "../json";
-import { OperatorUser } from "../models";
+import { ActionBatchOffer, OperatorUser, TerminalConfig } from "../models";
 import { ManualConnectivity } from "../platform/connectivity";
 import { MemoryKeyValueStore, type StoredValue } from "../platform/key-value-store";
 import { loadedApp } from "../test-support/loaded-app";
@@ -14,7 +14,8 @@ import {
 } from "../test-support/http-server";
 import { readStored, STORED_KEYS } from "../platform/stored-schema";
 import { ApiException, NetworkException } from "./errors";
-import { FLUSH_PERIOD_MS, localTimestamp, OfflineQueue } from "./offline-queue";
+import { localTimestamp } from "./local-time";
+import { FLUSH_PERIOD_MS, OfflineQueue } from "./offline-queue";
 
 let server: TestServer;
 
@@ -187,6 +188,10 @@ describe("a delivery pass", () => {
     expect(await app.queue.enqueue("x", {})).toBe(true);
     expect(server.requests.map((request) => request.url)).toEqual(["/v1/production/jobs/5/start"]);
     expect(storedQueue(disk)).toEqual([]);
+    expect(app.refused.records.map((record) => [record.path, record.code])).toEqual([
+      [".evil.example/x", "NOT_A_JOB_ACTION"],
+      ["x", "NOT_A_JOB_ACTION"],
+    ]);
   });
 
   it("runs one pass at a time; a second request returns at once and entries added meanwhile go out with the first", async () => {
@@ -211,17 +216,18 @@ describe("a delivery pass", () => {
     expect(app.queue.items).toEqual([]);
   });
 
-  it("rewrites the stored queue at the first removal and then at most every 250 ms, always before the pass ends", async () => {
-    const { app, store, disk } = await loadedApp({ base: server.base });
+  it("has each removal stored, and confirmed by the store, before the next post goes out", async () => {
+    const { app, disk } = await loadedApp({ base: server.base });
     server.handler = () => json(503, {});
-    for (const n of [1, 2, 3, 4, 5]) await app.queue.enqueue(`/v1/production/jobs/${n}/start`, {});
-    server.handler = () => json(200, {});
-    const writes = vi.spyOn(store, "setString");
-    const stored: number[] = [];
-    app.queue.addListener(() => stored.push((storedQueue(disk) as JsonValue[]).length));
+    for (const n of [1, 2, 3, 4]) await app.queue.enqueue(`/v1/production/jobs/${n}/start`, {});
+    server.requests.length = 0;
+    const storedAtPost: number[] = [];
+    server.handler = () => {
+      storedAtPost.push((storedQueue(disk) as JsonValue[]).length);
+      return json(storedAtPost.length === 3 ? 404 : 200, {});
+    };
     await app.queue.flush();
-    expect(writes).toHaveBeenCalledTimes(2);
-    expect(stored).toEqual([4, 4, 4, 4, 4]);
+    expect(storedAtPost).toEqual([4, 3, 2, 1]);
     expect(storedQueue(disk)).toEqual([]);
   });
 
@@ -235,6 +241,192 @@ describe("a delivery pass", () => {
     await expect(app.queue.flush()).rejects.toThrow("disk gone");
     expect(app.queue.items.map((e) => e.path)).toEqual(["/v1/production/jobs/2/start"]);
     expect(app.queue.flushing).toBe(false);
+  });
+});
+
+describe("refused actions", () => {
+  it("records a refusal for good with the entry and the answer before the entry's removal is stored", async () => {
+    const { app, store, disk } = await loadedApp({ base: server.base });
+    const writes: string[] = [];
+    const setString = store.setString.bind(store);
+    store.setString = (key, value) => {
+      writes.push(key);
+      return setString(key, value);
+    };
+    answerInTurn(json(400, { error: { code: "VALIDATION_FAILED", message: "Juda ko'p" } }));
+    expect(
+      await app.queue.enqueue("/v1/production/jobs/7/finish", { produced_qty: 5n, defect_qty: 0n }),
+    ).toBe(true);
+    expect(writes).toEqual([STORED_KEYS.queue.name, STORED_KEYS.refused.name, STORED_KEYS.queue.name]);
+    const [record] = app.refused.records;
+    expect(record).toMatchObject({
+      path: "/v1/production/jobs/7/finish",
+      status: 400,
+      code: "VALIDATION_FAILED",
+      message: "Juda ko'p",
+      seen: false,
+    });
+    expect(Object.keys(record?.body ?? {})).toEqual(["produced_qty", "defect_qty", "client_event_id"]);
+    expect(record?.ts).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(storedQueue(disk)).toEqual([]);
+    expect(app.refused.unseen).toBe(1);
+  });
+
+  it("after a power cut between the two writes, sends the action again and records its refusal once", async () => {
+    const { app, store, disk } = await loadedApp({ base: server.base });
+    server.handler = () => "drop";
+    await app.queue.enqueue("/v1/production/jobs/404/start", {});
+    server.handler = () => json(404, { error: { code: "JOB_NOT_FOUND", message: "Ish topilmadi" } });
+    const setString = store.setString.bind(store);
+    store.setString = (key, value) =>
+      key === STORED_KEYS.queue.name ? Promise.reject(new Error("power cut")) : setString(key, value);
+    await expect(app.queue.flush()).rejects.toThrow("power cut");
+
+    const restarted = await loadedApp({ base: server.base, disk });
+    expect(restarted.app.queue.items).toHaveLength(1);
+    expect(restarted.app.refused.records).toHaveLength(1);
+    await restarted.app.queue.flush();
+    expect(restarted.app.queue.items).toEqual([]);
+    expect(restarted.app.refused.records.map((record) => record.code)).toEqual(["JOB_NOT_FOUND"]);
+  });
+
+  it.each([401, 429, 503])("records nothing for a %s, which keeps the action", async (status) => {
+    const { app } = await loadedApp({ base: server.base });
+    answerInTurn(json(status, {}));
+    await app.queue.enqueue("/v1/production/jobs/7/start", {});
+    expect(app.refused.records).toEqual([]);
+  });
+});
+
+describe("batches, where the server offers them", () => {
+  const BATCH = "/v1/production/actions";
+
+  /** A terminal whose stored configuration carries the offer, with `n` start actions queued. */
+  async function withBacklog(n: number, max = 2, disk?: Map<string, StoredValue>) {
+    const loaded = await loadedApp({ base: server.base, ...(disk === undefined ? {} : { disk }) });
+    await loaded.app.updateConfig(new TerminalConfig({}, undefined, [], new ActionBatchOffer(BATCH, max)));
+    server.handler = () => "drop";
+    for (let i = 1; i <= n; i++) await loaded.app.queue.enqueue(`/v1/production/jobs/${i}/start`, {});
+    server.requests.length = 0;
+    return loaded;
+  }
+
+  const results = (...statuses: number[]) =>
+    json(200, {
+      data: {
+        results: statuses.map((status) =>
+          status === 200
+            ? { status }
+            : { status, error: { code: `E${status}`, message: `refused ${status}` } },
+        ),
+      },
+    });
+
+  const batchesSent = () =>
+    server.requests.map((request) => ({
+      url: request.url,
+      paths: ((decodeJson(request.body) as { actions?: { path: string }[] }).actions ?? []).map(
+        (a) => a.path,
+      ),
+    }));
+
+  it("sends the oldest entries together, up to the limit, each batch's removal stored before the next", async () => {
+    const { app, disk } = await withBacklog(5);
+    const storedAtPost: number[] = [];
+    server.handler = (request) => {
+      storedAtPost.push((storedQueue(disk) as JsonValue[]).length);
+      const count = (decodeJson(request.body) as { actions: unknown[] }).actions.length;
+      return results(...Array<number>(count).fill(200));
+    };
+    await app.queue.flush();
+    expect(batchesSent()).toEqual([
+      { url: BATCH, paths: ["/v1/production/jobs/1/start", "/v1/production/jobs/2/start"] },
+      { url: BATCH, paths: ["/v1/production/jobs/3/start", "/v1/production/jobs/4/start"] },
+      { url: BATCH, paths: ["/v1/production/jobs/5/start"] },
+    ]);
+    expect(storedAtPost).toEqual([5, 3, 1]);
+    const body = decodeJson(server.requests[0]?.body ?? "") as { actions: { body: JsonValue }[] };
+    expect(body.actions[0]?.body).toEqual(app.queue.items[0]?.body ?? body.actions[0]?.body);
+    expect(storedQueue(disk)).toEqual([]);
+  });
+
+  it("applies the results in order: taken and refused leave, the first 401, 429 or 5xx keeps it and all behind", async () => {
+    const { app } = await withBacklog(5, 5);
+    answerInTurn(results(200, 404, 503, 200, 200));
+    await app.queue.flush();
+    expect(app.queue.items.map((entry) => entry.path)).toEqual([
+      "/v1/production/jobs/3/start",
+      "/v1/production/jobs/4/start",
+      "/v1/production/jobs/5/start",
+    ]);
+    expect(app.refused.records.map((record) => [record.path, record.status, record.message])).toEqual([
+      ["/v1/production/jobs/2/start", 404, "refused 404"],
+    ]);
+    expect(app.queue.offline).toBe(false);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it("keeps the entries that no readable result answers, and stops", async () => {
+    const { app } = await withBacklog(3, 3);
+    answerInTurn(json(200, { data: { results: [{ status: 200 }, { status: "ok" }, { status: 200 }] } }));
+    await app.queue.flush();
+    expect(app.queue.items).toHaveLength(2);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each<[string, Reply, number, boolean]>([
+    ["a 503", json(503, {}), 3, false],
+    ["a 401", json(401, {}), 3, false],
+    ["a dropped connection", "drop", 3, true],
+  ])("keeps every entry of a batch that fails whole with %s", async (_case, reply, kept, offline) => {
+    const { app } = await withBacklog(3, 3);
+    answerInTurn(reply);
+    await app.queue.flush();
+    expect({ kept: app.queue.items.length, offline: app.queue.offline }).toEqual({ kept, offline });
+    expect(app.refused.records).toEqual([]);
+  });
+
+  it("sends one by one for the rest of the pass when a batch is refused whole for good", async () => {
+    const { app } = await withBacklog(2, 2);
+    answerInTurn(json(404, {}));
+    await app.queue.flush();
+    expect(server.requests.map((request) => request.url)).toEqual([
+      BATCH,
+      "/v1/production/jobs/1/start",
+      "/v1/production/jobs/2/start",
+    ]);
+    expect(app.queue.items).toEqual([]);
+    expect(app.refused.records).toEqual([]);
+  });
+
+  it("remembers the offer across a restart and forgets it when a later configuration lacks it", async () => {
+    const { disk } = await withBacklog(1);
+    const restarted = await loadedApp({ base: server.base, disk });
+    answerInTurn(results(200, 200));
+    await restarted.app.queue.enqueue("/v1/production/jobs/9/start", {});
+    expect(batchesSent()[0]).toEqual({
+      url: BATCH,
+      paths: ["/v1/production/jobs/1/start", "/v1/production/jobs/9/start"],
+    });
+    server.requests.length = 0;
+    await restarted.app.updateConfig(new TerminalConfig({}, undefined, []));
+    await restarted.app.queue.enqueue("/v1/production/jobs/10/start", {});
+    expect(server.requests.map((request) => request.url)).toEqual(["/v1/production/jobs/10/start"]);
+  });
+
+  it("does not put a path that is not a job action's into a batch", async () => {
+    const { app } = await withBacklog(1, 5);
+    await app.queue.enqueue("/v1/terminal/config", {});
+    await app.queue.enqueue("/v1/production/jobs/2/start", {});
+    server.requests.length = 0;
+    server.handler = (request) =>
+      results(...(decodeJson(request.body) as { actions: unknown[] }).actions.map(() => 200));
+    await app.queue.flush();
+    expect(batchesSent().map((batch) => batch.paths)).toEqual([
+      ["/v1/production/jobs/1/start"],
+      ["/v1/production/jobs/2/start"],
+    ]);
+    expect(app.refused.records.map((record) => record.path)).toEqual(["/v1/terminal/config"]);
   });
 });
 

@@ -6,11 +6,12 @@ import type { Connectivity } from "../platform/connectivity";
 import type { KeyValueStore } from "../platform/key-value-store";
 import { readStored, STORED_KEYS, writeStored } from "../platform/stored-schema";
 import { type StoredTextList, type StoredTextListOpener, storeTextList } from "../platform/stored-text-list";
+import type { ActionBatchOffer } from "../models";
 import { ApiException, NetworkException } from "./errors";
+import { localTimestamp } from "./local-time";
+import type { Refusal } from "./refused-actions";
 
 export const FLUSH_PERIOD_MS = 20_000;
-/** While a backlog drains, the stored queue is rewritten at most this often. */
-export const REMOVAL_WRITE_MS = 250;
 
 /**
  * One queued job action: "id", "path", "body" with its "client_event_id", and "ts", which is stored
@@ -34,22 +35,29 @@ export interface QueuePorts {
   send: (path: string, body: JsonObject) => Promise<unknown>;
   /** The device clock, read for each entry's "ts". */
   now?: (() => Date) | undefined;
+  /**
+   * Keeps actions that the server refused for good; settles once they are on disk. Their removal
+   * from the queue is stored only after that.
+   */
+  recordRefused?: ((refusals: Refusal[]) => Promise<void>) | undefined;
+  /** The server's offer of batches, as the terminal knows it at this moment. */
+  batchOffer?: (() => ActionBatchOffer | undefined) | undefined;
+  /**
+   * Delivers several actions in one request to `path`; settles with one result per action in
+   * order (undefined when taken, the refusal otherwise; the list may end early), or fails for the
+   * whole request like `send`.
+   */
+  sendBatch?:
+    | ((path: string, actions: { path: string; body: JsonObject }[]) => Promise<(ApiException | undefined)[]>)
+    | undefined;
 }
+
+/** How one delivery step ended: go on with the next, stop the pass, or stop it offline. */
+type Step = "next" | "stop" | "offline";
 
 /** Statuses after which the entry stays first and the pass stops: the server may take it later. */
 function isRetryable(status: number): boolean {
   return status === 401 || status === 429 || status >= 500;
-}
-
-const two = (n: number) => String(n).padStart(2, "0");
-
-/** Local date and time without a zone, to the millisecond: 2024-05-17T09:41:03.250. */
-export function localTimestamp(date: Date): string {
-  return (
-    `${String(date.getFullYear()).padStart(4, "0")}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
-    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}` +
-    `.${String(date.getMilliseconds()).padStart(3, "0")}`
-  );
 }
 
 const JOB_ACTION_PATH = /^\/v1\/production\/jobs\/(0|-?[1-9][0-9]*)\/(?:start|pause|resume|counter|finish)$/;
@@ -64,6 +72,16 @@ export function isJobActionPath(path: string): boolean {
   if (id === undefined) return false;
   const value = BigInt(id);
   return value >= INT64_MIN && value <= INT64_MAX;
+}
+
+/** The refusal of an entry whose path is not a job action's; it is never sent. */
+function notAJobAction(entry: QueueEntry): Refusal {
+  return {
+    entry,
+    status: 0,
+    code: "NOT_A_JOB_ACTION",
+    message: `Ish amali manzili emas: ${entry.path.slice(0, 100)}`,
+  };
 }
 
 function isDeliverable(value: JsonValue): value is QueueEntry {
@@ -170,60 +188,112 @@ export class OfflineQueue extends Observable {
   }
 
   /**
-   * One delivery pass, oldest entry first; returns at once while another pass runs. A delivered entry
-   * leaves memory at once; the stored queue follows at most every `REMOVAL_WRITE_MS` during a long
-   * drain and always before the pass ends. A removal lost in a power cut only makes the entry go out
-   * again, which the server counts once by its "client_event_id"; an append is never put off.
+   * One delivery pass, oldest entry first; returns at once while another pass runs. Where the server
+   * offers batches, the oldest entries go out together, up to its limit. The removal of what the
+   * server has answered is stored, and the store has confirmed it, before the next request goes out:
+   * after a crash at most the one entry or batch that was under way is sent again.
    */
   async flush(): Promise<void> {
     if (this.flushing) return;
     this.flushing = true;
-    let unsaved = false;
-    let lastWrite = -Infinity;
+    // A batch refused as a whole (the server took its offer back, or lowered its limit) is sent
+    // again one by one, for the rest of this pass.
+    let oneByOne = false;
     try {
       while (this.items.length > 0) {
-        const outcome = await this._deliver(this.items[0] as QueueEntry);
-        if (outcome === "offline") {
+        const offer = oneByOne ? undefined : this._ports.batchOffer?.();
+        const sendBatch = this._ports.sendBatch;
+        let step: Step | "one by one";
+        if (offer === undefined || sendBatch === undefined) step = await this._deliverFirst();
+        else step = await this._deliverBatch(offer, sendBatch);
+        if (step === "one by one") oneByOne = true;
+        else if (step === "offline") {
           this.setOffline(true);
           return;
-        }
-        if (outcome === "later") break;
-        // Delivered, or refused for good (a refusal is kept nowhere): either way the entry leaves the queue.
-        this.items.shift();
-        this._list.shift();
-        unsaved = true;
-        if (performance.now() - lastWrite >= REMOVAL_WRITE_MS) {
-          unsaved = false;
-          lastWrite = performance.now();
-          await this._persist();
-        }
-        this.notifyListeners();
+        } else if (step === "stop") break;
       }
       this.setOffline(false);
     } finally {
-      try {
-        if (unsaved) await this._persist();
-      } finally {
-        this.flushing = false;
-      }
+      this.flushing = false;
     }
   }
 
   /**
-   * Sends one entry. "refused" is final: the server refused it with a status other than 401, 429 and
-   * 5xx, or its path is not a job action's, so no address is built from it and nothing is sent.
-   * "later" keeps it first for a later pass; "offline" too, with no network.
+   * Sends the first entry alone. An entry whose path is not a job action's is refused without being
+   * sent, so that no address is built from it.
    */
-  private async _deliver(entry: QueueEntry): Promise<"delivered" | "refused" | "later" | "offline"> {
-    if (!isJobActionPath(entry.path)) return "refused";
-    try {
-      await this._ports.send(entry.path, { ...entry.body });
-      return "delivered";
-    } catch (error) {
-      if (error instanceof NetworkException) return "offline";
-      if (error instanceof ApiException) return isRetryable(error.status) ? "later" : "refused";
-      throw error;
+  private async _deliverFirst(): Promise<Step> {
+    const entry = this.items[0] as QueueEntry;
+    if (!isJobActionPath(entry.path)) {
+      await this._recordRefused([notAJobAction(entry)]);
+    } else {
+      try {
+        await this._ports.send(entry.path, { ...entry.body });
+      } catch (error) {
+        const refusal = this._refusalOf(error, entry);
+        if (typeof refusal === "string") return refusal;
+        await this._recordRefused([refusal]);
+      }
     }
+    await this._removeFirst(1);
+    return "next";
+  }
+
+  private async _deliverBatch(
+    offer: ActionBatchOffer,
+    sendBatch: NonNullable<QueuePorts["sendBatch"]>,
+  ): Promise<Step | "one by one"> {
+    const batch: QueueEntry[] = [];
+    for (const entry of this.items) {
+      if (batch.length === offer.maxActions || !isJobActionPath(entry.path)) break;
+      batch.push(entry);
+    }
+    if (batch.length === 0) return this._deliverFirst();
+    let results: (ApiException | undefined)[];
+    try {
+      results = await sendBatch(
+        offer.path,
+        batch.map((entry) => ({ path: entry.path, body: { ...entry.body } })),
+      );
+    } catch (error) {
+      if (error instanceof ApiException && !isRetryable(error.status)) return "one by one";
+      const step = this._refusalOf(error, batch[0] as QueueEntry);
+      return typeof step === "string" ? step : "stop";
+    }
+    const refused: Refusal[] = [];
+    let answered = 0;
+    for (const entry of batch) {
+      if (answered >= results.length) break;
+      const result = results[answered];
+      if (result !== undefined) {
+        if (isRetryable(result.status)) break;
+        refused.push({ entry, status: result.status, code: result.code, message: result.message });
+      }
+      answered++;
+    }
+    if (refused.length > 0) await this._recordRefused(refused);
+    if (answered > 0) await this._removeFirst(answered);
+    return answered === batch.length ? "next" : "stop";
+  }
+
+  /** What a failed delivery of `entry` comes to: a step that keeps it, or its refusal for good. */
+  private _refusalOf(error: unknown, entry: QueueEntry): Exclude<Step, "next"> | Refusal {
+    if (error instanceof NetworkException) return "offline";
+    if (!(error instanceof ApiException)) throw error;
+    if (isRetryable(error.status)) return "stop";
+    return { entry, status: error.status, code: error.code, message: error.message };
+  }
+
+  private async _recordRefused(refusals: Refusal[]): Promise<void> {
+    await this._ports.recordRefused?.(refusals);
+  }
+
+  /** Removes the first `count` entries, stores the queue and waits for it, then notifies. */
+  private async _removeFirst(count: number): Promise<void> {
+    this.items.splice(0, count);
+    for (let i = 0; i < count; i++) this._list.shift();
+    await this._persist();
+    this.notifyListeners();
   }
 
   setOffline(value: boolean): void {

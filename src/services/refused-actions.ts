@@ -2,7 +2,7 @@ import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue }
 import { Observable } from "../observable";
 import type { KeyValueStore } from "../platform/key-value-store";
 import { readStored, STORED_KEYS, writeStored } from "../platform/stored-schema";
-import { localTimestamp } from "./offline-queue";
+import { localTimestamp } from "./local-time";
 
 /** Records older than this are dropped at start. */
 export const REFUSED_KEEP_DAYS = 30;

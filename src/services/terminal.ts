@@ -1,10 +1,11 @@
 import type { Connectivity } from "../platform/connectivity";
 import type { KeyValueStoreOpener } from "../platform/key-value-store";
 import type { StoredTextListOpener } from "../platform/stored-text-list";
-import { ApiClient } from "./api-client";
+import { ApiClient, readBatchResults } from "./api-client";
 import { AppState, defaultApiBase } from "./app-state";
 import { JobActions } from "./job-actions";
 import { OfflineQueue } from "./offline-queue";
+import { RefusedActions } from "./refused-actions";
 
 /** What the terminal is given of its platform. */
 export interface TerminalPlatform {
@@ -28,23 +29,29 @@ export interface Terminal {
 }
 
 /**
- * Builds the application state with its API client, offline queue and job actions. The client reads
- * the base address and the token from the state; the queue reads the state's store and delivers
- * through the client.
+ * Builds the application state with its API client, offline queue, job actions and refused actions.
+ * The client reads the base address and the token from the state; the queue reads the state's store,
+ * delivers through the client (in batches while the stored configuration carries the server's offer)
+ * and keeps what the server refuses for good among the refused actions.
  */
 export function createTerminal(platform: TerminalPlatform): Terminal {
   const app = new AppState(
     platform.openStore,
     (state) => {
       const api = new ApiClient(state);
+      const refused = new RefusedActions(() => state.prefs, platform.now);
       const queue = new OfflineQueue({
         store: () => state.prefs,
         openTextList: platform.openTextList,
         connectivity: platform.connectivity,
         send: (path, body) => api.post(path, body, { auth: true }),
         now: platform.now,
+        recordRefused: (refusals) => refused.record(refusals),
+        batchOffer: () => state.config?.actionBatch,
+        sendBatch: async (path, actions) =>
+          readBatchResults(await api.post(path, { actions }, { auth: true })),
       });
-      return { api, queue, jobActions: new JobActions(queue) };
+      return { api, queue, jobActions: new JobActions(queue), refused };
     },
     platform.builtInApiBase ?? defaultApiBase(),
   );
