@@ -17,6 +17,7 @@ import type SvgIcon from "@mui/material/SvgIcon";
 import { type ReactNode, useState } from "react";
 import type { Navigator } from "../navigation/navigator";
 import type { FinishTexts } from "../services/job-actions";
+import { PAUSE_REASON_LABELS } from "../services/pause-reasons";
 import { formatQty } from "../theme/format-qty";
 import { kovrinColors } from "../theme/tokens";
 
@@ -27,9 +28,9 @@ export interface PauseReason {
 }
 
 const PAUSE_REASONS: readonly (PauseReason & { icon: typeof SvgIcon })[] = [
-  { code: "equipment", label: "Uskuna nosozligi", icon: BuildIcon },
-  { code: "material", label: "Material kutish", icon: Inventory2Icon },
-  { code: "break", label: "Tanaffus", icon: LocalCafeIcon },
+  { code: "equipment", label: PAUSE_REASON_LABELS["equipment"] as string, icon: BuildIcon },
+  { code: "material", label: PAUSE_REASON_LABELS["material"] as string, icon: Inventory2Icon },
+  { code: "break", label: PAUSE_REASON_LABELS["break"] as string, icon: LocalCafeIcon },
 ];
 
 const ReasonList = styled("div")({ display: "flex", flexDirection: "column", gap: 16, paddingTop: 4 });

@@ -50,6 +50,7 @@ export function JobsScreen({ app }: { app: AppState }) {
     if (deviceCode === undefined || app.token === undefined) return;
     try {
       const jobs = await app.api.fetchJobs(deviceCode);
+      for (const job of jobs) app.jobTitles.set(String(job.id), job.title);
       if (!stillShown()) return;
       setState({ jobs, loading: false, error: undefined });
       app.setOffline(false);

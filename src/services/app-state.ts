@@ -50,6 +50,8 @@ export class AppState extends Observable {
   readonly jobActions: JobActions;
   /** The job actions that the server refused for good, kept until the operator has seen them. */
   readonly refused: RefusedActions;
+  /** The titles of the jobs listed during this run, by job id, to name the job of a refused action. */
+  readonly jobTitles = new Map<string, string>();
 
   constructor(
     private readonly _openStore: KeyValueStoreOpener,

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { loadedApp } from "../test-support/loaded-app";
 import { startTestServer, until, type TestServer } from "../test-support/http-server";
 import { TerminalThemeProvider } from "../theme/terminal-theme-provider";
+import { NavigationHost } from "../navigation/navigator";
 import { OfflineBanner } from "./offline-banner";
 import type { AppState } from "../services/app-state";
 
@@ -25,7 +26,7 @@ const COUNTER_PATH = "/v1/production/jobs/1/counter";
 function renderBanner(app: AppState) {
   return render(
     <TerminalThemeProvider sunlight={false}>
-      <OfflineBanner app={app} />
+      <NavigationHost first={<OfflineBanner app={app} />} />
     </TerminalThemeProvider>,
   );
 }
@@ -72,5 +73,22 @@ describe("the Yuborish button", () => {
     await act(() => until(() => app.queue.items.length === 0));
     expect(server.requests.slice(before).map((r) => JSON.parse(r.body).quantity)).toEqual([100, 500]);
     expect(container.querySelector('[role="status"]:not([hidden])')).toBeNull();
+  });
+
+  test("shows the refused actions nobody has seen in a red strip under it, until they are marked as seen", async () => {
+    const { app } = await loadedApp({ base: server.base });
+    const { container } = renderBanner(app);
+    const strip = () => container.querySelector<HTMLElement>('[role="alert"]:not([hidden])');
+    expect(strip()).toBeNull();
+    server.handler = () => ({
+      status: 404,
+      body: '{"error":{"code":"JOB_NOT_FOUND","message":"Ish topilmadi"}}',
+    });
+    await act(() => app.queue.enqueue(COUNTER_PATH, counter(100n)));
+    await act(() => app.queue.enqueue(COUNTER_PATH, counter(500n)));
+    expect(strip()?.textContent).toBe("2 ta amal qabul qilinmadi" + "Ko'rish");
+    expect(container.querySelector('[role="status"]')?.nextElementSibling).toBe(strip());
+    await act(() => app.refused.markAllSeen());
+    expect(strip()).toBeNull();
   });
 });

@@ -4,6 +4,8 @@ import { type CSSProperties, useMemo } from "react";
 import type { AppState } from "../services/app-state";
 import { kovrinColors } from "../theme/tokens";
 import sheet from "./offline-banner.module.css";
+import { useNavigator } from "../navigation/navigator";
+import { refusedActionsDialog, RefusedStrip } from "./refused-actions-view";
 import { useObservable } from "./use-observable";
 
 const COLOURS = { "--amber": kovrinColors.amber, "--light-amber": kovrinColors.lightAmber } as CSSProperties;
@@ -14,6 +16,7 @@ const ICON = <WifiOffIcon className={sheet.icon} aria-hidden />;
  * The strip under the top bar that says the terminal is offline or that actions wait to be sent. It
  * takes no space while the queue is online and empty. It stays in the page, hidden, so that showing
  * it again and each change of the count only switch an attribute and a text; the button is made once.
+ * Directly under it, the red strip of refused actions, while any wait to be seen.
  */
 export function OfflineBanner({ app }: { app: AppState }) {
   const queue = useObservable(app.queue);
@@ -27,15 +30,30 @@ export function OfflineBanner({ app }: { app: AppState }) {
     ),
     [queue],
   );
+  const navigator = useNavigator();
+  const refused = useMemo(
+    () => (
+      <RefusedStrip
+        refused={app.refused}
+        onShow={() =>
+          void navigator.showDialog(refusedActionsDialog(app.refused, (id) => app.jobTitles.get(id)))
+        }
+      />
+    ),
+    [app, navigator],
+  );
   return (
-    <div role="status" className={sheet.strip} style={COLOURS} hidden={!queue.offline && waiting === 0}>
-      {ICON}
-      <span className={sheet.message}>
-        {waiting === 0 ? "Oflayn rejim — server bilan aloqa yo'q" : `Oflayn — ${waiting} ta amal navbatda`}
-      </span>
-      <span className={sheet.send} hidden={waiting === 0}>
-        {send}
-      </span>
-    </div>
+    <>
+      <div role="status" className={sheet.strip} style={COLOURS} hidden={!queue.offline && waiting === 0}>
+        {ICON}
+        <span className={sheet.message}>
+          {waiting === 0 ? "Oflayn rejim — server bilan aloqa yo'q" : `Oflayn — ${waiting} ta amal navbatda`}
+        </span>
+        <span className={sheet.send} hidden={waiting === 0}>
+          {send}
+        </span>
+      </div>
+      {refused}
+    </>
   );
 }

@@ -1,0 +1,154 @@
+import { useEffect, useRef } from "react";
+import type { JsonObject } from "../json";
+import { asInt } from "../models";
+import type { DialogRenderer } from "../navigation/navigator";
+import { PAUSE_REASON_LABELS } from "../services/pause-reasons";
+import type { RefusedAction, RefusedActions } from "../services/refused-actions";
+import { formatQty } from "../theme/format-qty";
+import controls from "./controls.module.css";
+import sheet from "./refused-actions.module.css";
+import { useObservable } from "./use-observable";
+
+const ACTION_PATH = /^\/v1\/production\/jobs\/([^/]+)\/([a-z]+)$/;
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The action's local time as HH:MM, with its date in front when it is not `today`'s. */
+export function refusedTimeText(ts: string, today: Date): string {
+  const at = new Date(ts);
+  if (Number.isNaN(at.getTime())) return ts;
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const sameDay =
+    at.getFullYear() === today.getFullYear() &&
+    at.getMonth() === today.getMonth() &&
+    at.getDate() === today.getDate();
+  return sameDay ? time : `${two(at.getDate())}.${two(at.getMonth() + 1)}.${at.getFullYear()} ${time}`;
+}
+
+const qty = (body: JsonObject, key: string) => formatQty(asInt(body[key]));
+
+/** The action in the operator's words, from its path's last part and its body. */
+export function refusedActionText(action: string, body: JsonObject): string {
+  switch (action) {
+    case "start":
+      return "Boshlash";
+    case "pause": {
+      const code = typeof body["reason_code"] === "string" ? body["reason_code"] : "";
+      return `Pauza — ${PAUSE_REASON_LABELS[code] ?? code}`;
+    }
+    case "resume":
+      return "Davom ettirish";
+    case "counter":
+      return `+${qty(body, "quantity")} dona`;
+    case "finish":
+      return `Yakunlash — ${qty(body, "produced_qty")} tayyor, ${qty(body, "defect_qty")} brak`;
+    default:
+      return action;
+  }
+}
+
+/** The job and the action of a record; a path that names no job action is shown as it is. */
+function describe(record: RefusedAction, titleOf: (jobId: string) => string | undefined) {
+  const match = ACTION_PATH.exec(record.path);
+  if (match === null) return { job: record.path, action: "" };
+  const jobId = match[1] as string;
+  return {
+    job: titleOf(jobId) ?? `Ish #${jobId}`,
+    action: refusedActionText(match[2] as string, record.body),
+  };
+}
+
+/**
+ * The red strip under the offline banner while refused actions wait to be seen: their count and a
+ * button that lists them.
+ */
+export function RefusedStrip({ refused, onShow }: { refused: RefusedActions; onShow: () => void }) {
+  const unseen = useObservable(refused).unseen;
+  return (
+    <div role="alert" className={sheet.strip} hidden={unseen === 0}>
+      <span className={sheet.message}>{`${unseen} ta amal qabul qilinmadi`}</span>
+      <button type="button" className={`${controls.text} ${sheet.show}`} onClick={onShow}>
+        Ko'rish
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The dialog that lists the refused actions, newest first: time, job, action and the server's message.
+ * "Tushunarli" marks them all as seen; "Yopish" and a dismissal leave them as they are.
+ */
+export function refusedActionsDialog(
+  refused: RefusedActions,
+  titleOf: (jobId: string) => string | undefined,
+  today: () => Date = () => new Date(),
+): DialogRenderer<void> {
+  return (close) => <RefusedDialog refused={refused} titleOf={titleOf} today={today()} close={close} />;
+}
+
+function RefusedDialog({
+  refused,
+  titleOf,
+  today,
+  close,
+}: {
+  refused: RefusedActions;
+  titleOf: (jobId: string) => string | undefined;
+  today: Date;
+  close: () => void;
+}) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const element = dialog.current;
+    if (element && !element.open) element.showModal();
+    return () => element?.close();
+  }, []);
+  const records = [...useObservable(refused).records].reverse();
+  return (
+    <dialog
+      ref={dialog}
+      className={sheet.dialog}
+      aria-labelledby="refused-title"
+      onCancel={(event) => {
+        event.preventDefault();
+        close();
+      }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) close();
+      }}
+    >
+      <h2 id="refused-title" className={sheet.title}>
+        Qabul qilinmagan amallar
+      </h2>
+      <ul className={sheet.rows}>
+        {records.map((record, index) => {
+          const { job, action } = describe(record, titleOf);
+          return (
+            <li key={`${record.refusedAt}-${index}`} className={sheet.row}>
+              <span className={sheet.time}>{refusedTimeText(record.ts, today)}</span>
+              <span className={sheet.what}>
+                <span className={sheet.job}>{job}</span>
+                {action !== "" && <span className={sheet.action}>{action}</span>}
+                <span className={sheet.reason}>{record.message}</span>
+              </span>
+            </li>
+          );
+        })}
+      </ul>
+      <div className={sheet.actions}>
+        <button
+          type="button"
+          className={controls.text}
+          onClick={() => {
+            void refused.markAllSeen().then(() => close());
+          }}
+        >
+          Tushunarli
+        </button>
+        <button type="button" className={controls.text} onClick={() => close()}>
+          Yopish
+        </button>
+      </div>
+    </dialog>
+  );
+}
