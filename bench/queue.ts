@@ -40,26 +40,69 @@ async function offlineTileTaps(bench: Bench, rate: number, waiting: number): Pro
   });
 }
 
+/** How a drain is delivered: in batches (the reference server's offer), or one action per request. */
+type Delivery = "batches" | "one by one";
+
+const serverFor = (delivery: Delivery) => (delivery === "batches" ? {} : { actionBatchMax: 0 });
+
 /**
  * Seconds from the "Yuborish" tap until a backlog of `BACKLOG` actions is delivered: the banner is
  * gone and the server's records hold every action, each once.
  */
-async function drainSeconds(bench: Bench, rate: number): Promise<number> {
+async function drainSeconds(bench: Bench, rate: number, delivery: Delivery): Promise<number> {
+  return withTerminalServer(
+    bench.distDir,
+    async (server) => {
+      const context = await bench.browser.newContext({ ...TABLET, serviceWorkers: "block" });
+      try {
+        const page = await context.newPage();
+        await signedInWithQueue(page, server, BACKLOG);
+        await throttle(page, rate);
+        await page.unroute("**/v1/production/**");
+        const before = (await server.records.jobEvents()).length;
+        const started = performance.now();
+        await page.getByRole("button", { name: "Yuborish" }).tap();
+        await page.getByRole("status").waitFor({ state: "detached", timeout: 600_000 });
+        const seconds = (performance.now() - started) / 1000;
+        const delivered = (await server.records.jobEvents()).length - before;
+        if (delivered !== BACKLOG) throw new Error(`the server holds ${delivered} of ${BACKLOG} actions`);
+        return seconds;
+      } finally {
+        await context.close();
+      }
+    },
+    serverFor(delivery),
+  );
+}
+
+/**
+ * Tap-to-paint samples on the "+100" tile, online, with `waiting` actions queued before: with a
+ * backlog, the taps start with its drain and go on until the server holds all of it (and at least
+ * `atLeast` taps are taken); with none, `atLeast` taps.
+ */
+async function drainingTileTaps(
+  bench: Bench,
+  rate: number,
+  waiting: number,
+  atLeast: number,
+): Promise<number[]> {
   return withTerminalServer(bench.distDir, async (server) => {
     const context = await bench.browser.newContext({ ...TABLET, serviceWorkers: "block" });
     try {
+      await context.addInitScript(TAP_RECORDER);
       const page = await context.newPage();
-      await signedInWithQueue(page, server, BACKLOG);
+      await signedInWithQueue(page, server, waiting);
+      await openJob(page, RUNNING_JOB.title);
       await throttle(page, rate);
       await page.unroute("**/v1/production/**");
       const before = (await server.records.jobEvents()).length;
-      const started = performance.now();
-      await page.getByRole("button", { name: "Yuborish" }).tap();
-      await page.getByRole("status").waitFor({ state: "detached", timeout: 300_000 });
-      const seconds = (performance.now() - started) / 1000;
-      const delivered = (await server.records.jobEvents()).length - before;
-      if (delivered !== BACKLOG) throw new Error(`the server holds ${delivered} of ${BACKLOG} actions`);
-      return seconds;
+      if (waiting > 0) await page.getByRole("button", { name: "Yuborish" }).tap();
+      const samples: number[] = [];
+      const draining = async () => (await server.records.jobEvents()).length - before < waiting;
+      while (samples.length < atLeast || (waiting > 0 && (await draining()))) {
+        samples.push(...(await tapRepeatedly(page, tile("100"), 1)));
+      }
+      return samples;
     } finally {
       await context.close();
     }
@@ -71,8 +114,11 @@ export async function queueFigures(bench: Bench, rate: number): Promise<Row[]> {
   const empty = await offlineTileTaps(bench, rate, 0);
   const full = await offlineTileTaps(bench, rate, WAITING);
   const ratio = p95(full) / p95(empty);
-  const seconds = await drainSeconds(bench, rate);
-  const perSecond = BACKLOG / seconds;
+  const batched = BACKLOG / (await drainSeconds(bench, rate, "batches"));
+  const single = BACKLOG / (await drainSeconds(bench, rate, "one by one"));
+  const draining = await drainingTileTaps(bench, rate, BACKLOG, 10);
+  const idle = await drainingTileTaps(bench, rate, 0, draining.length);
+  const drainRatio = p95(draining) / p95(idle);
   const cpu = `${rate}×`;
   return [
     {
@@ -83,11 +129,24 @@ export async function queueFigures(bench: Bench, rate: number): Promise<Row[]> {
       pass: ratio <= 1.2,
     },
     {
-      figure: `3 drain of ${BACKLOG} queued, loopback`,
+      figure: `3 drain of ${BACKLOG} queued, loopback, batches`,
       cpu,
-      goal: "≥ 200 /s",
-      measured: `${perSecond.toFixed(0)} /s (${seconds.toFixed(1)} s)`,
-      pass: perSecond >= 200,
+      goal: "≥ 1 000 /s",
+      measured: `${batched.toFixed(0)} /s (${(BACKLOG / batched).toFixed(1)} s)`,
+      pass: batched >= 1000,
+    },
+    {
+      figure: `3 drain of ${BACKLOG} queued, loopback, one by one, each removal stored first`,
+      cpu,
+      goal: "reported",
+      measured: `${single.toFixed(0)} /s (${(BACKLOG / single).toFixed(1)} s)`,
+    },
+    {
+      figure: `3 tap→paint p95 while ${BACKLOG} drain in batches vs empty, online`,
+      cpu,
+      goal: "≤ 1.2× empty",
+      measured: `${ms(p95(draining))} vs ${ms(p95(idle))} = ${drainRatio.toFixed(2)}× (${draining.length} taps)`,
+      pass: drainRatio <= 1.2,
     },
   ];
 }

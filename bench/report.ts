@@ -1,5 +1,6 @@
 import type { Browser } from "@playwright/test";
 import { startReferenceServer, type ReferenceServer } from "../server/testing/reference-server";
+import type { ServerOptions } from "../server/app";
 
 /** One line of the bench's table. */
 export interface Row {
@@ -23,8 +24,9 @@ export interface Bench {
 export async function withTerminalServer<T>(
   distDir: string,
   use: (server: ReferenceServer) => Promise<T>,
+  options: Partial<ServerOptions> = {},
 ): Promise<T> {
-  const server = await startReferenceServer({ distDir });
+  const server = await startReferenceServer({ distDir, ...options });
   try {
     return await use(server);
   } finally {

@@ -1,29 +1,56 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { BrowserContext, Page, Route } from "@playwright/test";
+import type { BrowserContext, LaunchOptions, Page, PlaywrightWorkerArgs, Route } from "@playwright/test";
 import type { ReferenceServer } from "../server/testing/reference-server";
 import { expect, test } from "./fixtures";
 import { STORED_KEYS } from "../src/platform/stored-schema";
 import { openJob, queuedText, readStore, setUp, shown, signIn, writeStore } from "./terminal";
 
-const ACTIONS = "**/v1/production/jobs/**";
+/** Job actions, sent alone or in batches. */
+const ACTIONS = "**/v1/production/**";
+
+/** How the server takes actions in a run of the table: none offers batches, or batches of two. */
+type Delivery = "one by one" | "batches";
+const DELIVERIES: readonly [Delivery, number][] = [
+  ["one by one", 0],
+  ["batches", 2],
+];
 
 interface Post {
   path: string;
   clientEventId: string;
 }
 
-/** Every job action the terminal sends from now on, in the order sent, whatever became of it. */
+/** The actions a request carries: itself, or those of its batch. */
+function postsOf(pathname: string, body: unknown): Post[] {
+  const batch = (body as { actions?: { path: string; body: { client_event_id: string } }[] }).actions;
+  if (batch !== undefined)
+    return batch.map((action) => ({ path: action.path, clientEventId: action.body.client_event_id }));
+  return [{ path: pathname, clientEventId: (body as { client_event_id: string }).client_event_id }];
+}
+
+/**
+ * Every job action the terminal sends from now on, in the order sent, whatever became of it; an
+ * action sent in a batch counts as sent on its own.
+ */
 function watchPosts(context: BrowserContext): Post[] {
   const posts: Post[] = [];
   context.on("request", (request) => {
     const url = new URL(request.url());
     if (request.method() !== "POST" || !url.pathname.startsWith("/v1/production/")) return;
-    const body = request.postDataJSON() as { client_event_id: string };
-    posts.push({ path: url.pathname, clientEventId: body.client_event_id });
+    posts.push(...postsOf(url.pathname, request.postDataJSON()));
   });
   return posts;
+}
+
+/** The counter quantities a held request carries. */
+function quantitiesOf(route: Route): number[] {
+  const body = route.request().postDataJSON() as {
+    quantity?: number;
+    actions?: { body: { quantity?: number } }[];
+  };
+  return (body.actions?.map((action) => action.body) ?? [body]).map((action) => action.quantity ?? 0);
 }
 
 /** The counter quantities the server has recorded, in the order it received them. */
@@ -98,13 +125,14 @@ interface Row {
     context: BrowserContext;
     plant: ReferenceServer;
     posts: Post[];
+    delivery: Delivery;
   }) => Promise<void>;
 }
 
 const rows: Row[] = [
   {
     fault: "the network cut during a flush, between two entries",
-    async run({ page, context, plant }) {
+    async run({ page, context, plant, delivery }) {
       await onRunningJob(page, plant);
       await context.setOffline(true);
       await tap(page, "+100 dona", "+500 dona", "+1 000 dona");
@@ -114,8 +142,10 @@ const rows: Row[] = [
         ++seen === 2 ? route.abort("internetdisconnected") : route.continue(),
       );
       await context.setOffline(false);
-      await expect(shown(page).getByText(queuedText(2))).toBeVisible();
-      expect(await storedCounts(plant)).toEqual([100]);
+      // The first request carried one action, or a batch of two.
+      const first = delivery === "batches" ? [100, 500] : [100];
+      await expect(shown(page).getByText(queuedText(3 - first.length))).toBeVisible();
+      expect(await storedCounts(plant)).toEqual(first);
       await page.unroute(ACTIONS);
       await page.getByRole("button", { name: "Yuborish" }).click();
       await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
@@ -129,6 +159,33 @@ const rows: Row[] = [
       await sendUnanswered(page, plant);
       await page.reload();
       await expectResentOnce(page, plant, () => posts);
+    },
+  },
+  {
+    fault: "the network cut after the server committed a request, before its answer arrived",
+    async run({ page, context, plant, delivery }) {
+      await onRunningJob(page, plant);
+      await context.setOffline(true);
+      await tap(page, "+100 dona", "+500 dona");
+      let cut!: () => void;
+      const wasCut = new Promise<void>((resolve) => (cut = resolve));
+      let first = true;
+      await page.route(ACTIONS, async (route: Route) => {
+        if (!first) return route.continue();
+        first = false;
+        await route.fetch();
+        await route.abort("internetdisconnected");
+        cut();
+      });
+      await context.setOffline(false);
+      await wasCut;
+      // The server has stored what the request carried; the terminal, with no answer, keeps it all.
+      expect(await storedCounts(plant)).toEqual(delivery === "batches" ? [100, 500] : [100]);
+      await expect(shown(page).getByText(queuedText(2))).toBeVisible();
+      await page.unroute(ACTIONS);
+      await page.getByRole("button", { name: "Yuborish" }).click();
+      await expect(shown(page).getByText(/ta amal navbatda|Oflayn rejim/)).toBeHidden();
+      expect(await storedCounts(plant)).toEqual([100, 500]);
     },
   },
   {
@@ -199,17 +256,21 @@ const rows: Row[] = [
   },
   {
     fault: "a 409 answer: the action is refused for good and the next one goes",
-    async run({ page, plant }) {
+    async run({ page, plant, delivery }) {
       await onRunningJob(page, plant);
       let refused = false;
+      const error = { code: "CONFLICT", message: "Ziddiyat" };
       await page.route(ACTIONS, (route: Route) => {
         if (refused) return route.continue();
         refused = true;
-        return route.fulfill({ status: 409, json: { error: { code: "CONFLICT", message: "Ziddiyat" } } });
+        return delivery === "batches"
+          ? route.fulfill({ status: 200, json: { data: { results: [{ status: 409, error }] } } })
+          : route.fulfill({ status: 409, json: { error } });
       });
       await tap(page, "+1 000 dona", "+500 dona");
       await expect(shown(page).getByText(/ta amal navbatda/)).toBeHidden();
       expect(await storedCounts(plant)).toEqual([500]);
+      await expect(shown(page).getByText("1 ta amal qabul qilinmadi")).toBeVisible();
     },
   },
   {
@@ -365,11 +426,56 @@ const rows: Row[] = [
   },
 ];
 
-for (const row of rows) {
-  test(row.fault, async ({ page, context, plant }) => {
-    const posts = watchPosts(context);
-    await row.run({ page, context, plant, posts });
-    await expectEachOnce(plant);
+for (const [delivery, actionBatchMax] of DELIVERIES) {
+  test.describe(`delivered ${delivery}`, () => {
+    test.use({ serverOptions: { actionBatchMax } });
+
+    for (const row of rows) {
+      test(row.fault, async ({ page, context, plant }) => {
+        const posts = watchPosts(context);
+        await row.run({ page, context, plant, posts, delivery });
+        await expectEachOnce(plant);
+      });
+    }
+
+    test("the browser killed while the server holds the last request, after answering those before", async ({
+      playwright,
+      launchOptions,
+      plant,
+    }) => {
+      await withPersistentBrowser(playwright, launchOptions, async (launch) => {
+        const first = await launch();
+        const page = first.pages()[0] ?? (await first.newPage());
+        await onRunningJob(page, plant);
+        await first.setOffline(true);
+        await tap(page, "+100 dona", "+500 dona", "+1 000 dona");
+        let held!: () => void;
+        const holding = new Promise<void>((resolve) => (held = resolve));
+        await page.route(ACTIONS, async (route: Route) => {
+          if (!quantitiesOf(route).includes(1000)) return route.continue();
+          held();
+          await new Promise(() => {});
+        });
+        await first.setOffline(false);
+        await holding;
+        expect(await storedCounts(plant)).toEqual([100, 500]);
+        await page.waitForTimeout(1000);
+        await first.close();
+
+        const second = await launch();
+        const resent = watchPosts(second);
+        const again = second.pages()[0] ?? (await second.newPage());
+        await again.goto(plant.url);
+        await expect(shown(again).getByText(queuedText(1))).toBeVisible();
+        await signIn(again, "Dilnoza Rahimova", "222222");
+        await expect(shown(again).getByText(/ta amal navbatda/)).toBeHidden();
+        // Only the held action goes out again: the removal of those answered was stored first.
+        expect(resent.filter((post) => post.path.endsWith("/counter"))).toHaveLength(1);
+        expect(await storedCounts(plant)).toEqual([100, 500, 1000]);
+        await expectEachOnce(plant);
+        await second.close();
+      });
+    });
   });
 }
 
@@ -378,15 +484,7 @@ test("the browser restarted while a post is under way, after the server stored i
   launchOptions,
   plant,
 }) => {
-  // A browser process of its own over a profile kept on disk, as a tablet's browser is.
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-profile-"));
-  const launch = () =>
-    playwright.chromium.launchPersistentContext(profile, {
-      ...launchOptions,
-      viewport: { width: 1280, height: 800 },
-      hasTouch: true,
-    });
-  try {
+  await withPersistentBrowser(playwright, launchOptions, async (launch) => {
     const first = await launch();
     const posts = watchPosts(first);
     const page = first.pages()[0] ?? (await first.newPage());
@@ -401,7 +499,28 @@ test("the browser restarted while a post is under way, after the server stored i
     await expectResentOnce(again, plant, () => [...posts, ...resent]);
     await expectEachOnce(plant);
     await second.close();
+  });
+});
+
+/**
+ * Runs `use` with a launcher of browser processes of their own over one profile kept on disk, as a
+ * tablet's browser is: each launch after a close is a restart of the browser.
+ */
+async function withPersistentBrowser(
+  playwright: PlaywrightWorkerArgs["playwright"],
+  launchOptions: LaunchOptions,
+  use: (launch: () => Promise<BrowserContext>) => Promise<void>,
+): Promise<void> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-profile-"));
+  try {
+    await use(() =>
+      playwright.chromium.launchPersistentContext(profile, {
+        ...launchOptions,
+        viewport: { width: 1280, height: 800 },
+        hasTouch: true,
+      }),
+    );
   } finally {
     fs.rmSync(profile, { recursive: true, force: true });
   }
-});
+}

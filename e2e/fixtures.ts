@@ -1,5 +1,6 @@
 import path from "node:path";
 import { test as base } from "@playwright/test";
+import type { ServerOptions } from "../server/app";
 import type { PlantData } from "../server/plant-data";
 import { startReferenceServer, type ReferenceServer } from "../server/testing/reference-server";
 import { fixturePlant } from "../server/testing/fixture-plant";
@@ -9,12 +10,18 @@ const DIST = path.resolve(process.env["TERMINAL_DIST"] ?? "dist");
 
 /**
  * Every test meets its own reference server, over a fresh database loaded with `plantData`, serving
- * the built terminal.
+ * the built terminal. The server offers no batches unless `serverOptions` say so: a test that holds
+ * or answers job actions itself sees each action in a request of its own.
  */
-export const test = base.extend<{ plantData: PlantData; plant: ReferenceServer }>({
+export const test = base.extend<{
+  plantData: PlantData;
+  serverOptions: Partial<ServerOptions>;
+  plant: ReferenceServer;
+}>({
   plantData: [fixturePlant(), { option: true }],
-  plant: async ({ plantData }, use) => {
-    const plant = await startReferenceServer({ distDir: DIST }, plantData);
+  serverOptions: [{ actionBatchMax: 0 }, { option: true }],
+  plant: async ({ plantData, serverOptions }, use) => {
+    const plant = await startReferenceServer({ distDir: DIST, ...serverOptions }, plantData);
     await use(plant);
     await plant.close();
   },

@@ -14,46 +14,55 @@ async function finishTooMuch(page: Page): Promise<void> {
   await page.getByText("Mening ishlarim").waitFor();
 }
 
-test("refused actions are kept in sight until they are marked as seen, across a reload", async ({
-  page,
-  plant,
-}) => {
-  await setUp(page, plant.url);
-  await signIn(page);
-  await expect(strip(page)).toBeHidden();
+for (const [delivery, actionBatchMax] of [
+  ["one by one", 0],
+  ["in batches", 500],
+] as const) {
+  test.describe(`delivered ${delivery}`, () => {
+    test.use({ serverOptions: { actionBatchMax } });
 
-  await openJob(page, "ZK-11");
-  await finishTooMuch(page);
-  await expect(strip(page)).toHaveText("1 ta amal qabul qilinmadiKo'rish");
-  await expect(strip(page)).toHaveCSS("background-color", "rgb(253, 234, 236)");
+    test("refused actions are kept in sight until they are marked as seen, across a reload", async ({
+      page,
+      plant,
+    }) => {
+      await setUp(page, plant.url);
+      await signIn(page);
+      await expect(strip(page)).toBeHidden();
 
-  // The job goes from the server after the list showed it: its start is refused as unknown.
-  plant.server.db.prepare("DELETE FROM jobs WHERE id = 10").run();
-  await openJob(page, "ZK-10");
-  await button(page, "ISHNI BOSHLASH").click();
-  await expect(strip(page)).toHaveText("2 ta amal qabul qilinmadiKo'rish");
-  await strip(page).getByRole("button", { name: "Ko'rish" }).click();
-  const rows = dialog(page).getByRole("listitem");
-  await expect(rows).toHaveCount(2);
-  await expect(rows.nth(0)).toContainText("ZK-10Boshlash" + "Ish topilmadi");
-  await expect(rows.nth(1)).toContainText("ZK-11Yakunlash — 2 000 000 000 tayyor, 0 brak");
-  await expect(rows.nth(1)).toContainText('"produced_qty"');
-  await expect(rows.nth(0)).toContainText(/^\d\d:\d\d/);
-  await button(page, "Yopish").click();
-  await expect(dialog(page)).toBeHidden();
-  await expect(strip(page)).toBeVisible();
+      await openJob(page, "ZK-11");
+      await finishTooMuch(page);
+      await expect(strip(page)).toHaveText("1 ta amal qabul qilinmadiKo'rish");
+      await expect(strip(page)).toHaveCSS("background-color", "rgb(253, 234, 236)");
 
-  await page.reload();
-  await expect(strip(page)).toHaveText("2 ta amal qabul qilinmadiKo'rish");
-  await strip(page).getByRole("button", { name: "Ko'rish" }).click();
-  // After the reload the terminal has listed no jobs yet: the rows name them by id.
-  await expect(dialog(page).getByRole("listitem").nth(0)).toContainText("Ish #10Boshlash");
-  await button(page, "Tushunarli").click();
-  await expect(dialog(page)).toBeHidden();
-  await expect(strip(page)).toBeHidden();
+      // The job goes from the server after the list showed it: its start is refused as unknown.
+      await plant.server.db.query.deleteFrom("jobs").where("id", "=", 10).execute();
+      await openJob(page, "ZK-10");
+      await button(page, "ISHNI BOSHLASH").click();
+      await expect(strip(page)).toHaveText("2 ta amal qabul qilinmadiKo'rish");
+      await strip(page).getByRole("button", { name: "Ko'rish" }).click();
+      const rows = dialog(page).getByRole("listitem");
+      await expect(rows).toHaveCount(2);
+      await expect(rows.nth(0)).toContainText("ZK-10Boshlash" + "Ish topilmadi");
+      await expect(rows.nth(1)).toContainText("ZK-11Yakunlash — 2 000 000 000 tayyor, 0 brak");
+      await expect(rows.nth(1)).toContainText('"produced_qty"');
+      await expect(rows.nth(0)).toContainText(/^\d\d:\d\d/);
+      await button(page, "Yopish").click();
+      await expect(dialog(page)).toBeHidden();
+      await expect(strip(page)).toBeVisible();
 
-  await signIn(page);
-  await openJob(page, "ZK-11");
-  await finishTooMuch(page);
-  await expect(strip(page)).toHaveText("1 ta amal qabul qilinmadiKo'rish");
-});
+      await page.reload();
+      await expect(strip(page)).toHaveText("2 ta amal qabul qilinmadiKo'rish");
+      await strip(page).getByRole("button", { name: "Ko'rish" }).click();
+      // After the reload the terminal has listed no jobs yet: the rows name them by id.
+      await expect(dialog(page).getByRole("listitem").nth(0)).toContainText("Ish #10Boshlash");
+      await button(page, "Tushunarli").click();
+      await expect(dialog(page)).toBeHidden();
+      await expect(strip(page)).toBeHidden();
+
+      await signIn(page);
+      await openJob(page, "ZK-11");
+      await finishTooMuch(page);
+      await expect(strip(page)).toHaveText("1 ta amal qabul qilinmadiKo'rish");
+    });
+  });
+}
