@@ -358,5 +358,30 @@ for (const sunlight of [false, true]) {
       await expect(banner.getByRole("button", { name: "Yuborish" })).toBeVisible();
       await look(page, "banner-online-waiting", banner);
     });
+
+    test("refused actions: the red strip under the banner and their dialog", async ({ page, plant }) => {
+      await open(page, plant.url, sunlight);
+      await setUp(page, plant.url);
+      await signIn(page, "Aziz Karimov", "111111");
+      await page.route("**/v1/production/**", (route) =>
+        route.fulfill({ status: 404, json: { error: { code: "JOB_NOT_FOUND", message: "Ish topilmadi" } } }),
+      );
+      await page.getByRole("button", { name: /ZK-11/ }).click();
+      await button(page, "+500 dona").click();
+      await expect(button(page, "+500 dona")).toBeEnabled();
+      await button(page, "PAUZA").click();
+      await dialog(page).getByRole("button", { name: "Material kutish" }).click();
+      const strip = shown(page).getByRole("alert").filter({ hasText: "ta amal qabul qilinmadi" });
+      await expect(strip).toContainText("2 ta amal qabul qilinmadi");
+      await button(page, "Orqaga").click();
+      await expect(page.getByText("ZK-11", { exact: true })).toBeVisible();
+      await expect(shown(page).getByRole("alert").filter({ hasText: "2 ta amal" })).toBeVisible();
+      // The pause's notice has gone, so that the pictures show the strip alone.
+      await expect(page.getByRole("alert").filter({ hasText: "Pauza: Material kutish" })).toBeHidden();
+      await look(page, "refused-strip");
+      await button(page, "Ko'rish").click();
+      await expect(page.getByRole("dialog", { name: "Qabul qilinmagan amallar" })).toBeVisible();
+      await look(page, "refused-dialog");
+    });
   });
 }
