@@ -52,3 +52,27 @@ export async function firstScreenBytes(bench: Bench): Promise<Row[]> {
     },
   ];
 }
+
+const PRECACHE_GOAL_BYTES = 400_000;
+
+/**
+ * Figure 8: everything the service worker precaches (scripts, sheets, fonts, icons, pages), in bytes
+ * as stored, from the precache list the build writes into sw.js.
+ */
+export async function precacheBytes(bench: Bench): Promise<Row[]> {
+  const worker = fs.readFileSync(path.join(bench.distDir, "sw.js"), "utf8");
+  const urls = [...worker.matchAll(/url:"([^"]+)"/g)].map(([, url]) => url as string);
+  const sizes = urls.map((url) => ({ url, bytes: fs.statSync(path.join(bench.distDir, url)).size }));
+  const total = sizes.reduce((sum, { bytes }) => sum + bytes, 0);
+  const fonts = sizes.filter(({ url }) => url.endsWith(".woff2") || url.endsWith(".woff"));
+  const fontBytes = fonts.reduce((sum, { bytes }) => sum + bytes, 0);
+  return [
+    {
+      figure: `8 whole precache (${sizes.length} files)`,
+      cpu: "—",
+      goal: `≤ ${kB(PRECACHE_GOAL_BYTES)}`,
+      measured: `${kB(total)}, of which ${fonts.length} font files ${kB(fontBytes)}`,
+      pass: total <= PRECACHE_GOAL_BYTES,
+    },
+  ];
+}

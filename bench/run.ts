@@ -7,7 +7,7 @@ import { launchBrowser, temporaryDir } from "./browser";
 import { type Bench, formatTable, type Row } from "./report";
 import { serverThroughput } from "./server-row";
 import { boardFigures } from "./board";
-import { firstScreenBytes } from "./bytes";
+import { firstScreenBytes, precacheBytes } from "./bytes";
 import { coldStarts } from "./cold-start";
 import { slowestInteraction } from "./interactions";
 import { jobsListShown } from "./jobs-list";
@@ -40,6 +40,7 @@ const FIGURES: Record<string, Figure> = {
   queue: (bench) => queueFigures(bench, RATES[0] ?? 4),
   cold: (bench) => coldStarts(bench, RATES),
   bytes: firstScreenBytes,
+  precache: precacheBytes,
   memory: shiftMemory,
   jobs: jobsListShown,
   server: serverThroughput,
