@@ -1,33 +1,10 @@
-import { CircularProgress } from "@mui/material";
-import { styled } from "@mui/material/styles";
 import { type ReactNode, useRef, useState } from "react";
+import sheet from "./pull-to-refresh.module.css";
+import { Spinner } from "./spinner";
 
 /** How far a pull must travel before letting go refreshes. */
 const PULL_TRIGGER_PX = 90;
 const PULL_MAX_PX = 120;
-
-const Scroller = styled("div")({
-  position: "relative",
-  height: "100%",
-  overflowY: "auto",
-  overscrollBehaviorY: "contain",
-});
-
-const Indicator = styled("div")({
-  position: "absolute",
-  left: "50%",
-  top: 0,
-  zIndex: 1,
-  display: "grid",
-  placeItems: "center",
-  width: 48,
-  height: 48,
-  marginLeft: -24,
-  borderRadius: "50%",
-  background: "#FFFFFF",
-  boxShadow: "0 1px 4px rgba(22, 32, 46, 0.2)",
-  pointerEvents: "none",
-});
 
 /**
  * A scrollable area that a touch pull from its top refreshes: the spinner stays until `onRefresh`
@@ -54,7 +31,8 @@ export function PullToRefresh({
   }
 
   return (
-    <Scroller
+    <div
+      className={sheet.scroller}
       onTouchStart={(event) => {
         const touch = event.touches[0];
         start.current =
@@ -72,17 +50,19 @@ export function PullToRefresh({
       }}
     >
       {(pull > 0 || refreshing) && (
-        <Indicator style={{ transform: `translateY(${refreshing ? 16 : pull - 32}px)` }}>
-          <CircularProgress
-            size={28}
+        <div
+          className={sheet.indicator}
+          style={{ transform: `translateY(${refreshing ? 16 : pull - 32}px)` }}
+        >
+          <Spinner
+            label="Yangilanmoqda"
+            className={sheet.ring}
             thickness={2.5}
-            variant={refreshing ? "indeterminate" : "determinate"}
-            value={Math.min(100, (pull / (PULL_TRIGGER_PX / 2)) * 100)}
-            aria-label="Yangilanmoqda"
+            value={refreshing ? undefined : Math.min(100, (pull / (PULL_TRIGGER_PX / 2)) * 100)}
           />
-        </Indicator>
+        </div>
       )}
       {children}
-    </Scroller>
+    </div>
   );
 }
