@@ -5,6 +5,9 @@ import { Spinner } from "./spinner";
 /** How far a pull must travel before letting go refreshes. */
 const PULL_TRIGGER_PX = 90;
 const PULL_MAX_PX = 120;
+/** The ring is drawn 28 pixels across; 2.5 pixels wide, in the spinner's own 44-unit box. */
+const RING_SIZE_PX = 28;
+const RING_THICKNESS = (2.5 * 44) / RING_SIZE_PX;
 
 /**
  * A scrollable area that a touch pull from its top refreshes: the spinner stays until `onRefresh`
@@ -57,7 +60,7 @@ export function PullToRefresh({
           <Spinner
             label="Yangilanmoqda"
             className={sheet.ring}
-            thickness={2.5}
+            thickness={RING_THICKNESS}
             value={refreshing ? undefined : Math.min(100, (pull / (PULL_TRIGGER_PX / 2)) * 100)}
           />
         </div>
