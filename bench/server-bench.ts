@@ -3,8 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import autocannon from "autocannon";
-import type { PlantData } from "../server/plant-data";
 import { openServerRecords } from "../server/records";
+import { plantOfMachines } from "../server/testing/fixture-plant";
 import {
   type PostgresCluster,
   findPostgresBin,
@@ -55,28 +55,6 @@ export interface RunSummary extends Setup {
   walMaxMiB: number | null;
 }
 
-function benchPlant(terminals: number): PlantData {
-  const ids = Array.from({ length: terminals }, (_, i) => i + 1);
-  return {
-    machines: ids.map((id) => ({ id, code: `PM-${id}`, name: `Press ${id}`, operator_ids: [id] })),
-    devices: ids.map((id) => ({ id, code: `TERM-${id}`, name: "", machine_id: id })),
-    operators: ids.map((id) => ({ id, full_name: `Operator ${id}`, pin: "123456" })),
-    jobs: ids.map((id) => ({
-      id,
-      order_number: `ZK-${id}`,
-      name: "",
-      planned_qty: 1_000_000_000,
-      produced_qty: 0,
-      defect_qty: 0,
-      status: "running",
-      machine_id: id,
-      operator_id: id,
-      priority: 0,
-      finished_at: null,
-    })),
-  };
-}
-
 /** Posts counter actions for the given terminals (numbered from 1) to one server, one connection each. */
 function load(url: string, terminals: { id: number; token: string }[]) {
   let next = 0;
@@ -110,7 +88,7 @@ async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSu
   const dbPath = path.join(dir, "bench.sqlite");
   const location = setup.engine === "sqlite" ? dbPath : await (cluster as PostgresCluster).createDatabase();
   const records = await openServerRecords(location);
-  await records.loadPlantData(benchPlant(setup.terminals));
+  await records.loadPlantData(plantOfMachines(setup.terminals, 1_000_000_000));
   const settings = {
     ...(setup.engine === "sqlite" ? { DB_PATH: dbPath } : { DATABASE_URL: location }),
     LOG_LEVEL: process.env.LOG_LEVEL ?? "info",

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { PlantData } from "./plant-data";
 import { type ServerRecords, openServerRecords } from "./records";
 import { call, login } from "./testing/calls";
-import { fixturePlant } from "./testing/fixture-plant";
+import { fixturePlant, plantOfMachines } from "./testing/fixture-plant";
 import {
   type PostgresCluster,
   createDatabase,
@@ -14,29 +14,6 @@ import {
 import { type ServerProcess, startServerProcess } from "./testing/server-process";
 
 const adminUrl = testPostgresUrl();
-
-/** A plant of `size` machines, each with its own device, operator (PIN 123456) and running job. */
-function plantOf(size: number): PlantData {
-  const ids = Array.from({ length: size }, (_, i) => i + 1);
-  return {
-    machines: ids.map((id) => ({ id, code: `PM-${id}`, name: `Press ${id}`, operator_ids: [id] })),
-    devices: ids.map((id) => ({ id, code: `TERM-${id}`, name: "", machine_id: id })),
-    operators: ids.map((id) => ({ id, full_name: `Operator ${id}`, pin: "123456" })),
-    jobs: ids.map((id) => ({
-      id,
-      order_number: `ZK-${id}`,
-      name: "",
-      planned_qty: 1_000_000,
-      produced_qty: 0,
-      defect_qty: 0,
-      status: "running",
-      machine_id: id,
-      operator_id: id,
-      priority: 0,
-      finished_at: null,
-    })),
-  };
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -131,7 +108,7 @@ describe.runIf(adminUrl !== null)("several server processes on one PostgreSQL da
   }, SLOW.timeout);
 
   it("take a client_event_id once, copies sent to both at the same moment included, and answer every copy alike", async () => {
-    const g = await group(databaseUrl, plantOf(4));
+    const g = await group(databaseUrl, plantOfMachines(4, 1_000_000));
     running = g;
     const [a, b] = g.urls as [string, string];
     const tokens = await Promise.all(
@@ -231,7 +208,7 @@ describe.runIf(adminUrl !== null)("several server processes on one PostgreSQL da
   });
 
   it("lose nothing when one of two is killed in the middle of a burst whose clients retry at the other", async () => {
-    const g = await group(databaseUrl, plantOf(20));
+    const g = await group(databaseUrl, plantOfMachines(20, 1_000_000));
     running = g;
     const [a, b] = g.urls as [string, string];
     const tokens = await Promise.all(
@@ -269,7 +246,7 @@ describe.runIf(adminUrl !== null)("PostgreSQL restarted in the middle of a burst
   }, SLOW.timeout);
 
   it("is answered 503 while it is away, and the servers go on by themselves when it is back, losing nothing answered", async () => {
-    const g = await group(await cluster.createDatabase(), plantOf(10));
+    const g = await group(await cluster.createDatabase(), plantOfMachines(10, 1_000_000));
     running = g;
     const tokens = await Promise.all(
       Array.from({ length: 10 }, (_, i) => login(g.urls[i % 2] ?? "", `TERM-${i + 1}`, i + 1, "123456")),

@@ -50,3 +50,29 @@ export function fixturePlant(): PlantData {
     ],
   };
 }
+
+/**
+ * A plant of `size` machines, each with its own device (TERM-n), operator (PIN 123456) and running
+ * job of `plannedQty` pieces: the shape of many terminals posting side by side.
+ */
+export function plantOfMachines(size: number, plannedQty: number): PlantData {
+  const ids = Array.from({ length: size }, (_, i) => i + 1);
+  return {
+    machines: ids.map((id) => ({ id, code: `PM-${id}`, name: `Press ${id}`, operator_ids: [id] })),
+    devices: ids.map((id) => ({ id, code: `TERM-${id}`, name: "", machine_id: id })),
+    operators: ids.map((id) => ({ id, full_name: `Operator ${id}`, pin: "123456" })),
+    jobs: ids.map((id) => ({
+      id,
+      order_number: `ZK-${id}`,
+      name: "",
+      planned_qty: plannedQty,
+      produced_qty: 0,
+      defect_qty: 0,
+      status: "running",
+      machine_id: id,
+      operator_id: id,
+      priority: 0,
+      finished_at: null,
+    })),
+  };
+}
