@@ -1,6 +1,6 @@
 import { fixturePlant } from "../server/testing/fixture-plant";
 import { expect, test } from "./fixtures";
-import { pickOperator, setUp, signIn, tapPin, writeStore } from "./terminal";
+import { openJob, pickOperator, setUp, signIn, tapPin, writeStore } from "./terminal";
 
 const dots = (page: import("@playwright/test").Page) => page.locator("[data-filled]");
 
@@ -194,4 +194,40 @@ test.describe("with 2 000 jobs at the machine", () => {
     await page.getByRole("button", { name: "Orqaga" }).tap();
     await expect(last).toBeInViewport();
   });
+});
+
+test.describe("a session that ends under an open dialog", () => {
+  const cases = [
+    { dialog: "Smenani yakunlash", job: undefined, open: "Chiqish", answer: "Chiqish" },
+    { dialog: "Pauza sababi", job: "ZK-11", open: "PAUZA", answer: "Tanaffus" },
+    { dialog: "Ishni yakunlash", job: "ZK-11", open: "YAKUNLASH", answer: "Tasdiqlayman" },
+  ];
+  for (const { dialog, job, open, answer } of cases) {
+    test(`closes the ${dialog} dialog as dismissed when the jobs reload answers 401`, async ({
+      page,
+      plant,
+    }) => {
+      const posts: string[] = [];
+      page.on("request", (request) => {
+        if (request.method() === "POST" && request.url().includes("/v1/production/"))
+          posts.push(request.url());
+      });
+      await page.clock.install();
+      await setUp(page, plant.url);
+      await signIn(page);
+      if (job !== undefined) await openJob(page, job);
+      await page.getByRole("button", { name: open, exact: true }).click();
+      const shownDialog = page.getByRole("dialog", { name: dialog });
+      await expect(shownDialog).toBeVisible();
+
+      plant.records.expireSessions();
+      await page.clock.runFor(30_000);
+      await expect(page.getByText("Operatorni tanlang")).toBeVisible();
+      await expect(page.getByRole("dialog")).toBeHidden();
+      // Nothing of the closed dialog is left to tap, and the operator grid takes taps again.
+      await expect(page.getByRole("button", { name: answer, exact: true })).toBeHidden();
+      await pickOperator(page, "Aziz Karimov");
+      expect(posts).toEqual([]);
+    });
+  }
 });

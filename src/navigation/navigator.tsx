@@ -21,7 +21,7 @@ export interface Navigator {
   push<T = void>(screen: ReactElement): Promise<T | undefined>;
   /** Takes the top screen away, settling its push with `result`. The first screen always stays. */
   pop(result?: unknown): void;
-  /** Takes every screen above the first one away. */
+  /** Takes every screen above the first one away, and closes every open dialog as dismissed. */
   popToFirst(): void;
   /** Puts a screen in place of the top one, whose push settles with nothing. */
   replace(screen: ReactElement): void;
@@ -99,7 +99,11 @@ export function NavigationHost({ first }: { first: ReactNode }) {
         });
       },
       pop: (result?: unknown) => removeTop(1, result),
-      popToFirst: () => removeTop(routesRef.current.length, undefined),
+      popToFirst: () => {
+        // A dialog belongs to a screen that is going: it closes too, answered with nothing, newest first.
+        for (const dialog of [...dialogsRef.current].reverse()) dialog.dismiss();
+        removeTop(routesRef.current.length, undefined);
+      },
       replace(screen: ReactElement) {
         const current = routesRef.current;
         const top = current.at(-1);
