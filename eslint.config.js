@@ -72,6 +72,16 @@ export default tseslint.config(
   forbid(["src/platform/**", "src/json.ts", "src/observable.ts"], layerAbove.platform),
   forbid(["src/models.ts"], layerAbove.models),
   forbid(["src/services/**"], layerAbove.services),
+  {
+    // One style for private members of the services: `private` and a leading underscore.
+    files: ["src/services/**"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        { selector: "PrivateIdentifier", message: "Private members of a service are `private _name`." },
+      ],
+    },
+  },
   forbid(["src/theme/**", "src/widgets/**", "src/navigation/**"], layerAbove.ui),
   forbid(["src/screens/**"], layerAbove.screens, [screenZone]),
   // The supervisor's board is a page of its own: it builds on the shared layers, never on the terminal's screens.

@@ -1,11 +1,5 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  afterNextPaint,
-  keepScreenOn,
-  lockLandscape,
-  PAINT_WAIT_LIMIT_MS,
-  requestPersistentStorage,
-} from "./screen";
+import { describe, expect, it, vi } from "vitest";
+import { keepScreenOn, lockLandscape } from "./screen";
 
 describe("lockLandscape", () => {
   it.each<[string, ScreenOrientation | undefined, boolean]>([
@@ -35,64 +29,5 @@ describe("keepScreenOn", () => {
     doc.visibilityState = "visible";
     doc.dispatchEvent(new Event("visibilitychange"));
     expect(request.mock.calls).toEqual([["screen"], ["screen"]]);
-  });
-});
-
-describe("requestPersistentStorage", () => {
-  it.each<[string, StorageManager | undefined, boolean]>([
-    ["no storage manager", undefined, false],
-    [
-      "storage already persistent",
-      { persisted: async () => true, persist: async () => false } as StorageManager,
-      true,
-    ],
-    [
-      "a granted request",
-      { persisted: async () => false, persist: async () => true } as StorageManager,
-      true,
-    ],
-    [
-      "a failing request",
-      {
-        persisted: async () => false,
-        persist: () => Promise.reject(new Error("x")),
-      } as unknown as StorageManager,
-      false,
-    ],
-  ])("answers for %s", async (_name, storage, persistent) => {
-    expect(await requestPersistentStorage(storage)).toBe(persistent);
-  });
-});
-
-describe("afterNextPaint", () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.useRealTimers();
-  });
-
-  it("settles after the next frame's callback and the message posted from it", async () => {
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
-    let settled = false;
-    const painted = afterNextPaint().then(() => (settled = true));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(settled).toBe(false);
-    expect(frames).toHaveLength(1);
-    frames[0]?.(0);
-    await painted;
-    expect(settled).toBe(true);
-  });
-
-  it("settles at its time limit where no frame comes (a hidden page) or no frames exist", async () => {
-    vi.useFakeTimers();
-    for (const frame of [() => 0, undefined]) {
-      vi.stubGlobal("requestAnimationFrame", frame);
-      let settled = false;
-      void afterNextPaint().then(() => (settled = true));
-      await vi.advanceTimersByTimeAsync(PAINT_WAIT_LIMIT_MS - 1);
-      expect(settled).toBe(false);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(settled).toBe(true);
-    }
   });
 });

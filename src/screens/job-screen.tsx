@@ -9,7 +9,7 @@ import type { Job } from "../models";
 import { useNavigator } from "../navigation/navigator";
 import { useStillShown } from "../navigation/use-still-shown";
 import { Observable } from "../observable";
-import { afterNextPaint } from "../platform/screen";
+import { afterNextPaint } from "../platform/paint";
 import type { AppState } from "../services/app-state";
 import { type ActionCaller, finishTotals } from "../services/job-actions";
 import { formatQty } from "../theme/format-qty";

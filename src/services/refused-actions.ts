@@ -71,8 +71,8 @@ function fromJson(value: JsonValue): RefusedAction | undefined {
 export class RefusedActions extends Observable {
   /** Oldest first. */
   readonly records: RefusedAction[] = [];
-  #texts: string[] = [];
-  #ids = new Set<string>();
+  private _texts: string[] = [];
+  private _ids = new Set<string>();
 
   constructor(
     private readonly _store: () => KeyValueStore,
@@ -99,10 +99,10 @@ export class RefusedActions extends Observable {
     const oldest = this._now().getTime() - REFUSED_KEEP_DAYS * DAY_MS;
     const fresh = records.filter((record) => Date.parse(record.refusedAt) >= oldest);
     const kept = fresh.slice(-REFUSED_KEEP_MAX);
-    this.#set(kept);
+    this._set(kept);
     try {
       if (damaged.length > 0) await setAside(store, damaged);
-      if (kept.length !== records.length || damaged.length > 0) await this.#write();
+      if (kept.length !== records.length || damaged.length > 0) await this._write();
     } catch {
       // Start-up goes on; the next refusal rewrites the list.
     }
@@ -118,7 +118,7 @@ export class RefusedActions extends Observable {
     const added: RefusedAction[] = [];
     for (const refusal of refusals) {
       const id = clientEventIdOf(refusal.entry.body);
-      if (id !== undefined && (this.#ids.has(id) || added.some((r) => clientEventIdOf(r.body) === id)))
+      if (id !== undefined && (this._ids.has(id) || added.some((r) => clientEventIdOf(r.body) === id)))
         continue;
       const { entry } = refusal;
       added.push({
@@ -133,42 +133,42 @@ export class RefusedActions extends Observable {
       });
     }
     if (added.length === 0) return;
-    await this.#change([...this.records, ...added].slice(-REFUSED_KEEP_MAX));
+    await this._change([...this.records, ...added].slice(-REFUSED_KEEP_MAX));
   }
 
   /** Marks every record as seen. */
   async markAllSeen(): Promise<void> {
     if (this.unseen === 0) return;
-    await this.#change(this.records.map((record) => ({ ...record, seen: true })));
+    await this._change(this.records.map((record) => ({ ...record, seen: true })));
   }
 
   /** Stores `records` as the list; a failed write leaves the list as it was, in memory too. */
-  async #change(records: RefusedAction[]): Promise<void> {
+  private async _change(records: RefusedAction[]): Promise<void> {
     const before = [...this.records];
-    this.#set(records);
+    this._set(records);
     try {
-      await this.#write();
+      await this._write();
     } catch (error) {
-      this.#set(before);
+      this._set(before);
       throw error;
     }
     this.notifyListeners();
   }
 
-  #set(records: RefusedAction[]): void {
-    const known = new Map(this.records.map((record, index) => [record, this.#texts[index]]));
+  private _set(records: RefusedAction[]): void {
+    const known = new Map(this.records.map((record, index) => [record, this._texts[index]]));
     this.records.length = 0;
     this.records.push(...records);
-    this.#texts = records.map((record) => known.get(record) ?? encodeJson(toJson(record)));
-    this.#ids = new Set();
+    this._texts = records.map((record) => known.get(record) ?? encodeJson(toJson(record)));
+    this._ids = new Set();
     for (const record of records) {
       const id = clientEventIdOf(record.body);
-      if (id !== undefined) this.#ids.add(id);
+      if (id !== undefined) this._ids.add(id);
     }
   }
 
-  #write(): Promise<void> {
-    return writeStored(this._store(), STORED_KEYS.refused, `[${this.#texts.join(",")}]`);
+  private _write(): Promise<void> {
+    return writeStored(this._store(), STORED_KEYS.refused, `[${this._texts.join(",")}]`);
   }
 }
 
