@@ -48,7 +48,7 @@ async function prepareBoth(bench: Bench) {
     return {
       terminal: {
         url: terminal.url,
-        dir: await prepareProfile(terminal.url, (page) => setUp(page, terminal.url)),
+        dir: await prepareProfile(terminal.url, (page) => setUp(page, terminal.url, { by: "tap" })),
       },
       floor: {
         url: floor.url,

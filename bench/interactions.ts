@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { median, pageScript, p95, TABLET, throttle } from "./browser";
 import { type Bench, type Row, withTerminalServer } from "./report";
+import { openJob, setUp, signIn } from "../e2e/terminal";
 import { tile } from "./terminal-flows";
 
 const ROADS = 5;
@@ -19,13 +20,11 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
  * a job started, counted, paused with a reason, resumed and finished, then logout.
  */
 async function road(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await button(page, "Tekshirish va saqlash").tap();
+  await setUp(page, url, { by: "tap" });
   await button(page, "Sunlight rejimi").tap();
   await button(page, "Sunlight rejimi").tap();
-  await button(page, "Dilnoza Rahimova").tap();
-  for (const digit of "222222") await button(page, digit).tap();
-  await page.getByRole("button", { name: /^ZK-12\b/ }).tap();
+  await signIn(page, "Dilnoza Rahimova", "222222", "tap");
+  await openJob(page, "ZK-12", "tap");
   await button(page, "ISHNI BOSHLASH").tap();
   for (const step of ["100", "500", "1 000"] as const) {
     await page.locator(`${tile(step)}:not([disabled])`).waitFor();

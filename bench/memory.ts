@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from "@playwright/test";
 import { pageScript, TABLET } from "./browser";
 import { type Bench, type Row, withTerminalServer } from "./report";
-import { openJob, setUp, signIn } from "../e2e/terminal";
+import { OPERATOR, openJob, setUp, signIn } from "../e2e/terminal";
 import { RUNNING_JOB, tile } from "./terminal-flows";
 
 const HOURS = 8;
@@ -46,9 +46,9 @@ export async function shiftMemory(bench: Bench): Promise<Row[]> {
       await context.addInitScript(pageScript("tile-taps.js"));
       const page = await context.newPage();
       await page.clock.install();
-      await setUp(page, server.url);
-      await signIn(page);
-      await openJob(page, RUNNING_JOB.title);
+      await setUp(page, server.url, { by: "tap" });
+      await signIn(page, OPERATOR.name, OPERATOR.pin, "tap");
+      await openJob(page, RUNNING_JOB.title, "tap");
       const cdp = await context.newCDPSession(page);
       const at = (step: number, total: number) => Math.floor((total * step) / STEPS);
       let firstHour = 0;

@@ -3,7 +3,7 @@ import type { ReferenceServer } from "../server/testing/reference-server";
 import { ms, p95, TABLET, TAP_RECORDER, tapRepeatedly, throttle } from "./browser";
 import { type Bench, type Row, withTerminalServer } from "./report";
 import { TAPS } from "./tap-to-paint";
-import { openJob, setUp, signIn, writeStore } from "../e2e/terminal";
+import { OPERATOR, openJob, setUp, signIn, writeStore } from "../e2e/terminal";
 import { RUNNING_JOB, storedCounterActions, tile } from "./terminal-flows";
 
 const WAITING = 10_000;
@@ -14,11 +14,11 @@ const BACKLOG = 2_000;
  * actions still queued: the action posts fail as with the network cut, while sign-in goes through.
  */
 async function signedInWithQueue(page: Page, server: ReferenceServer, waiting: number): Promise<void> {
-  await setUp(page, server.url);
+  await setUp(page, server.url, { by: "tap" });
   await page.route("**/v1/production/**", (route) => route.abort("internetdisconnected"));
   await writeStore(page, { queue: storedCounterActions(waiting, RUNNING_JOB.id) });
   await page.reload();
-  await signIn(page);
+  await signIn(page, OPERATOR.name, OPERATOR.pin, "tap");
   if (waiting > 0) await page.getByRole("status").getByText(`Oflayn — ${waiting} ta amal navbatda`).waitFor();
 }
 
@@ -30,7 +30,7 @@ async function offlineTileTaps(bench: Bench, rate: number, waiting: number): Pro
       await context.addInitScript(TAP_RECORDER);
       const page = await context.newPage();
       await signedInWithQueue(page, server, waiting);
-      await openJob(page, RUNNING_JOB.title);
+      await openJob(page, RUNNING_JOB.title, "tap");
       await context.setOffline(true);
       await throttle(page, rate);
       return await tapRepeatedly(page, tile("100"), TAPS);

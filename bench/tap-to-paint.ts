@@ -1,6 +1,6 @@
 import { median, ms, p95, TAP_RECORDER, TABLET, tapRepeatedly, throttle } from "./browser";
 import { type Bench, type Row, withTerminalServer } from "./report";
-import { openJob, setUp, signIn } from "../e2e/terminal";
+import { OPERATOR, openJob, setUp, signIn } from "../e2e/terminal";
 import { RUNNING_JOB, tile } from "./terminal-flows";
 
 export const TAPS = 200;
@@ -12,9 +12,9 @@ async function tileTaps(bench: Bench, rate: number): Promise<number[]> {
     try {
       await context.addInitScript(TAP_RECORDER);
       const page = await context.newPage();
-      await setUp(page, server.url);
-      await signIn(page);
-      await openJob(page, RUNNING_JOB.title);
+      await setUp(page, server.url, { by: "tap" });
+      await signIn(page, OPERATOR.name, OPERATOR.pin, "tap");
+      await openJob(page, RUNNING_JOB.title, "tap");
       await throttle(page, rate);
       return await tapRepeatedly(page, tile("100"), TAPS);
     } finally {

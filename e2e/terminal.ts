@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import {
   STORED_KEYS,
   type StoredKey,
@@ -9,41 +9,58 @@ import {
 } from "../src/platform/stored-schema";
 import { fixturePlant } from "../server/testing/fixture-plant";
 
-// The operator's road through the terminal: set up, sign in, open a job.
-// The browser tests and the bench both walk it through these steps.
+// The operator's road through the terminal: set up, sign in, open a job. The browser tests walk it
+// by clicks, the bench by taps, as on the tablet.
+
+/** How the road's buttons are pressed. */
+export type Press = "click" | "tap";
+
+const press = (locator: Locator, by: Press) => (by === "tap" ? locator.tap() : locator.click());
 
 /** The fixture plant's operator who works on its running job. */
 export const OPERATOR = { name: "Aziz Karimov", pin: "111111" } as const;
 
-/** Sets a fresh terminal up against the server at `base` and waits for the operator grid. */
-export async function setUp(page: Page, base: string, deviceCode = "TERM-001"): Promise<void> {
+/**
+ * Sets a fresh terminal up against the server at `base` and waits for the operator grid. The device
+ * code field is typed in only for a code other than the one it starts with.
+ */
+export async function setUp(
+  page: Page,
+  base: string,
+  { deviceCode, by = "click" }: { deviceCode?: string; by?: Press } = {},
+): Promise<void> {
   await page.goto(base);
-  await page.getByLabel("Qurilma kodi").fill(deviceCode);
-  await page.getByRole("button", { name: "Tekshirish va saqlash" }).click();
+  if (deviceCode !== undefined) await page.getByLabel("Qurilma kodi").fill(deviceCode);
+  await press(page.getByRole("button", { name: "Tekshirish va saqlash" }), by);
   await page.getByText("Operatorni tanlang").waitFor();
 }
 
 /** Opens the PIN screen of the operator named `name` from the operator grid. */
-export async function pickOperator(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name }).click();
+export async function pickOperator(page: Page, name: string, by: Press = "click"): Promise<void> {
+  await press(page.getByRole("button", { name }), by);
   await page.getByText("6 xonali PIN kodni kiriting").waitFor();
 }
 
 /** Types a PIN on the on-screen keypad. */
-export async function tapPin(page: Page, pin: string): Promise<void> {
-  for (const digit of pin) await page.getByRole("button", { name: digit, exact: true }).click();
+export async function tapPin(page: Page, pin: string, by: Press = "click"): Promise<void> {
+  for (const digit of pin) await press(page.getByRole("button", { name: digit, exact: true }), by);
 }
 
 /** From the operator grid, signs `name` in with `pin` and waits for the jobs list. */
-export async function signIn(page: Page, name: string = OPERATOR.name, pin: string = OPERATOR.pin) {
-  await pickOperator(page, name);
-  await tapPin(page, pin);
+export async function signIn(
+  page: Page,
+  name: string = OPERATOR.name,
+  pin: string = OPERATOR.pin,
+  by: Press = "click",
+): Promise<void> {
+  await pickOperator(page, name, by);
+  await tapPin(page, pin, by);
   await page.getByText("Mening ishlarim").waitFor();
 }
 
 /** Opens the job control screen of the job titled `title` from the jobs list. */
-export async function openJob(page: Page, title: string): Promise<void> {
-  await page.getByRole("button", { name: new RegExp(`^${title}\\b`) }).click();
+export async function openJob(page: Page, title: string, by: Press = "click"): Promise<void> {
+  await press(page.getByRole("button", { name: new RegExp(`^${title}\\b`) }), by);
   await page.getByRole("button", { name: "Orqaga" }).waitFor();
 }
 
