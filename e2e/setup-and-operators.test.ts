@@ -109,7 +109,7 @@ test("the reset dialog keeps the setup on Bekor and forgets it on Ha, qayta sozl
   plant,
 }) => {
   await setUp(page, plant.url);
-  await page.getByRole("button", { name: "Sozlash" }).click();
+  await page.getByRole("button", { name: "Sozlash", exact: true }).click();
   await expect(page.getByRole("dialog")).toContainText(
     "Qurilma kodi va API manzilini qayta kiritmoqchimisiz?",
   );
@@ -117,12 +117,16 @@ test("the reset dialog keeps the setup on Bekor and forgets it on Ha, qayta sozl
   await expect(page.getByRole("dialog")).toBeHidden();
   await expect(page.getByText("Operatorni tanlang")).toBeVisible();
 
-  await page.getByRole("button", { name: "Sozlash" }).click();
+  await page.getByRole("button", { name: "Sozlash", exact: true }).click();
+  // Escape only once the question holds the focus, or it goes to the screen behind it.
+  await expect
+    .poll(() => page.evaluate(() => Boolean(document.activeElement?.closest('[role="dialog"]'))))
+    .toBe(true);
   await page.keyboard.press("Escape");
   await expect(page.getByRole("dialog")).toBeHidden();
   await expect(page.getByText("Operatorni tanlang")).toBeVisible();
 
-  await page.getByRole("button", { name: "Sozlash" }).click();
+  await page.getByRole("button", { name: "Sozlash", exact: true }).click();
   await page.getByRole("button", { name: "Ha, qayta sozlash" }).click();
   await expect(page.getByLabel("Qurilma kodi")).toHaveValue("TERM-001");
   await expect(page.getByLabel("API manzili")).toHaveValue(plant.url);
