@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { fixturePlant } from "../server/testing/fixture-plant";
 import { expect, test } from "./fixtures";
-import { pickOperator, plantOfSixOperators, setUp, signIn, tapPin } from "./terminal";
+import { pickOperator, plantOfEmptyMachine, plantOfSixOperators, setUp, signIn, tapPin } from "./terminal";
 
 /**
  * Colour pairs (text, background) whose both colours are fixed by the terminal's description, kept
@@ -226,16 +226,7 @@ for (const sunlight of [false, true]) {
     });
 
     test.describe("with no operators and no jobs at the machine", () => {
-      const plant = fixturePlant();
-      test.use({
-        plantData: {
-          ...plant,
-          machines: plant.machines.map((machine) =>
-            machine.id === 1 ? { ...machine, operator_ids: [] } : machine,
-          ),
-          jobs: [],
-        },
-      });
+      test.use({ plantData: plantOfEmptyMachine() });
 
       test("empty operator grid", async ({ page, plant }) => {
         await setUp(page, plant.url);

@@ -3,6 +3,7 @@ import { fixturePlant } from "../server/testing/fixture-plant";
 import { expect, test } from "./fixtures";
 import {
   pickOperator,
+  plantOfEmptyMachine,
   plantOfSixOperators,
   queuedText,
   setUp,
@@ -166,16 +167,7 @@ for (const sunlight of [false, true]) {
     });
 
     test.describe("with no operators and no jobs at the machine", () => {
-      const plant = fixturePlant();
-      test.use({
-        plantData: {
-          ...plant,
-          machines: plant.machines.map((machine) =>
-            machine.id === 1 ? { ...machine, operator_ids: [] } : machine,
-          ),
-          jobs: [],
-        },
-      });
+      test.use({ plantData: plantOfEmptyMachine() });
 
       test("empty operator grid", async ({ page, plant }) => {
         await open(page, plant.url, sunlight);

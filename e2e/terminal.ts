@@ -124,6 +124,18 @@ export async function readStore<K extends StoredKey>(page: Page, key: K): Promis
   return typeof value === key.kind ? (value as ValueOf<K>) : undefined;
 }
 
+/** The fixture plant with nobody assigned to the first machine and no jobs anywhere. */
+export function plantOfEmptyMachine() {
+  const plant = fixturePlant();
+  return {
+    ...plant,
+    machines: plant.machines.map((machine) =>
+      machine.id === 1 ? { ...machine, operator_ids: [] } : machine,
+    ),
+    jobs: [],
+  };
+}
+
 /** The fixture plant with six operators at the first machine, so that the grid shows every avatar colour. */
 export function plantOfSixOperators() {
   const plant = fixturePlant();
