@@ -1,9 +1,4 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import PauseIcon from "@mui/icons-material/Pause";
-import PlayArrowIcon from "@mui/icons-material/PlayArrow";
-import { IconButton } from "@mui/material";
-import { type CSSProperties, type PointerEvent, type ReactNode, useMemo, useState } from "react";
+import { type PointerEvent, type ReactNode, useMemo, useState } from "react";
 import { flushSync } from "react-dom";
 import type { Job } from "../models";
 import { useNavigator } from "../navigation/navigator";
@@ -14,9 +9,11 @@ import type { AppState } from "../services/app-state";
 import { type ActionCaller, finishTotals } from "../services/job-actions";
 import { formatQty } from "../theme/format-qty";
 import { jobStatusStyle } from "../theme/job-status-style";
-import { BODY_FONT, HEADING_FONT, useTokens } from "../theme/terminal-theme";
 import { kovrinColors } from "../theme/tokens";
 import { BigProgressBar } from "../widgets/big-progress-bar";
+import controls from "../widgets/controls.module.css";
+import { cx } from "../widgets/cx";
+import { ArrowBackIcon, CheckCircleIcon, PauseIcon, PlayArrowIcon } from "../widgets/icons";
 import { KovrinCard } from "../widgets/kovrin-card";
 import { OfflineBanner } from "../widgets/offline-banner";
 import { showSnack } from "../widgets/snack";
@@ -30,9 +27,6 @@ export const NOT_STORED_TEXT = "Amal qurilma xotirasiga yozilmadi";
 
 const COUNTER_STEPS = [100, 500, 1000] as const;
 
-/** A counter tile's fill, outline and text while it cannot be tapped, the same in both palettes. */
-const TILE_OFF = { fill: "#EEF1F6", outline: "#DDE3EC", text: "#8494A9" } as const;
-
 /**
  * The job's progress as a whole percentage, halves rounded up, computed on the integers themselves:
  * 29 of 200 is 14.5 % and reads 15 %, where the fraction in floating point would give 14.4999… and
@@ -45,24 +39,10 @@ export function progressPercent(job: Job): number {
   return Number((produced * 200n + planned) / (2n * planned));
 }
 
-/** The fixed colours and fonts of the screen's style sheet, set once on its outermost element. */
-const SHEET_VARIABLES = {
-  "--blue": kovrinColors.blue,
-  "--light-blue": kovrinColors.lightBlue,
-  "--amber": kovrinColors.amber,
-  "--green": kovrinColors.green,
-  "--white": kovrinColors.white,
-  "--tile-off-fill": TILE_OFF.fill,
-  "--tile-off-outline": TILE_OFF.outline,
-  "--tile-off-text": TILE_OFF.text,
-  "--body-font": BODY_FONT,
-  "--heading-font": HEADING_FONT,
-} as CSSProperties;
-
 // Icons are made once: an element that is the same object as at the last redraw is not drawn again.
-const PAUSE_ICON = <PauseIcon aria-hidden />;
-const FINISH_ICON = <CheckCircleIcon aria-hidden />;
-const PLAY_ICON = <PlayArrowIcon aria-hidden />;
+const PAUSE_ICON = <PauseIcon />;
+const FINISH_ICON = <CheckCircleIcon />;
+const PLAY_ICON = <PlayArrowIcon />;
 
 /**
  * What the screen keeps between redraws: `busy` while an action is handed to the queue, and the job
@@ -91,7 +71,7 @@ function StatusPill({ state }: { state: JobScreenState }) {
   const status = useObservableValue(state, (s) => s.job.status);
   const style = jobStatusStyle(status);
   const Icon = style.icon;
-  const icon = useMemo(() => <Icon aria-hidden />, [Icon]);
+  const icon = useMemo(() => <Icon />, [Icon]);
   return (
     <span
       className={sheet.pill}
@@ -123,21 +103,15 @@ function ProgressLine({ state }: { state: JobScreenState }) {
 /** Produced of planned, and the defect line. */
 function Quantities({ state }: { state: JobScreenState }) {
   const { job } = useObservable(state);
-  const tokens = useTokens();
+  const defects = job.defectQty > 0n;
   return (
     <div className={sheet.rightBlock}>
-      <div className={sheet.quantities} style={{ color: tokens.ink }}>
+      <div className={sheet.quantities}>
         {formatQty(job.producedQty)} / {formatQty(job.plannedQty)}
       </div>
-      {job.defectQty > 0n ? (
-        <div className={sheet.defectLine} style={{ color: kovrinColors.red }}>
-          Brak: {formatQty(job.defectQty)} dona
-        </div>
-      ) : (
-        <div className={sheet.defectLine} style={{ color: tokens.inkMuted }}>
-          Brak yo&apos;q
-        </div>
-      )}
+      <div className={sheet.defectLine} data-defects={defects || undefined}>
+        {defects ? `Brak: ${formatQty(job.defectQty)} dona` : "Brak yo'q"}
+      </div>
     </div>
   );
 }
@@ -184,7 +158,6 @@ interface ActionButtons {
 /** The bottom row for the job's state; every button is disabled while an action is under way. */
 function ActionRow({ state, actions }: { state: JobScreenState; actions: ActionButtons }) {
   const { job, busy } = useObservable(state);
-  const fontSize = 20 + useTokens().fontBoost;
   const button = (
     kind: "pause" | "finish" | "resume" | "start",
     icon: ReactNode,
@@ -195,7 +168,6 @@ function ActionRow({ state, actions }: { state: JobScreenState; actions: ActionB
       key={kind}
       type="button"
       className={`${sheet.action} ${sheet[kind]}`}
-      style={kind === "start" ? undefined : { fontSize }}
       disabled={busy}
       onClick={onClick}
     >
@@ -220,7 +192,6 @@ function ActionRow({ state, actions }: { state: JobScreenState; actions: ActionB
  * redraws only the parts that show what changed.
  */
 export function JobScreen({ app, job }: { app: AppState; job: Job }) {
-  const tokens = useTokens();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [state] = useState(() => new JobScreenState(job));
@@ -303,33 +274,27 @@ export function JobScreen({ app, job }: { app: AppState; job: Job }) {
   };
 
   return (
-    <div className={sheet.screen} style={{ ...SHEET_VARIABLES, backgroundColor: tokens.background }}>
+    <div className={sheet.screen}>
       <TerminalTopBar app={app} title={job.title} />
       <OfflineBanner app={app} />
       <div className={sheet.body}>
         <div className={sheet.headerBox}>
           <KovrinCard padding="16px 24px 16px 12px">
             <div className={sheet.headerRow}>
-              <IconButton
-                className={sheet.back}
+              <button
+                type="button"
+                className={cx(controls.iconButton, sheet.back)}
                 aria-label="Orqaga"
-                style={{ color: tokens.ink }}
                 onClick={() => navigator.pop()}
               >
-                <ArrowBackIcon />
-              </IconButton>
+                <ArrowBackIcon className={sheet.backIcon} />
+              </button>
               <div className={sheet.leftBlock}>
                 <div className={sheet.titleRow}>
-                  <h1 className={sheet.title} style={{ color: tokens.ink }}>
-                    {job.title}
-                  </h1>
+                  <h1 className={sheet.title}>{job.title}</h1>
                   <StatusPill state={state} />
                 </div>
-                {job.name !== "" && (
-                  <div className={sheet.nameLine} style={{ color: tokens.inkSoft }}>
-                    {job.name}
-                  </div>
-                )}
+                {job.name !== "" && <div className={sheet.nameLine}>{job.name}</div>}
                 <ProgressLine state={state} />
               </div>
               <Quantities state={state} />

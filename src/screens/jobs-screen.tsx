@@ -1,7 +1,3 @@
-import AssignmentTurnedInIcon from "@mui/icons-material/AssignmentTurnedInOutlined";
-import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import { Box, CircularProgress, Stack, Typography } from "@mui/material";
-import { styled } from "@mui/material/styles";
 import { useCallback, useEffect, useState } from "react";
 import type { Job } from "../models";
 import { confirm } from "../navigation/confirm-dialog";
@@ -11,15 +7,17 @@ import { ApiException, NetworkException } from "../services/errors";
 import type { AppState } from "../services/app-state";
 import { formatQty } from "../theme/format-qty";
 import { jobStatusStyle } from "../theme/job-status-style";
-import { HEADING_FONT, tokensOf, useTokens } from "../theme/terminal-theme";
-import { kovrinColors, type KovrinTokens } from "../theme/tokens";
+import { kovrinColors } from "../theme/tokens";
 import { BigProgressBar } from "../widgets/big-progress-bar";
+import { AssignmentTurnedInOutlinedIcon, ChevronRightIcon } from "../widgets/icons";
 import { KovrinCard } from "../widgets/kovrin-card";
 import { OfflineBanner } from "../widgets/offline-banner";
 import { PullToRefresh } from "../widgets/pull-to-refresh";
+import { Spinner } from "../widgets/spinner";
 import { TerminalTopBar } from "../widgets/terminal-top-bar";
 import { VirtualList } from "../widgets/virtual-list";
 import { JobScreen } from "./job-screen";
+import sheet from "./jobs-screen.module.css";
 
 export const JOBS_RELOAD_MS = 30_000;
 export const NO_JOBS_TEXT = "Hozircha ish yo'q.\nYangi ish sex boshlig'i tomonidan beriladi.";
@@ -35,7 +33,6 @@ interface JobsState {
  * the end of the shift. A 401 answer means the session is over: back to the operator selection.
  */
 export function JobsScreen({ app }: { app: AppState }) {
-  const tokens = useTokens();
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [state, setState] = useState<JobsState>({ jobs: [], loading: true, error: undefined });
@@ -97,27 +94,16 @@ export function JobsScreen({ app }: { app: AppState }) {
   let body;
   if (state.loading) {
     body = (
-      <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
-        <CircularProgress aria-label="Yuklanmoqda" />
-      </Box>
+      <div className={sheet.loading}>
+        <Spinner label="Yuklanmoqda" />
+      </div>
     );
   } else if (state.jobs.length === 0) {
     body = (
-      <Stack
-        spacing={2}
-        sx={{
-          alignItems: "center",
-          pt: "25vh",
-          px: 3,
-          minHeight: "calc(100% + 1px)",
-          boxSizing: "border-box",
-        }}
-      >
-        <AssignmentTurnedInIcon sx={{ fontSize: 72, color: tokens.inkMuted }} />
-        <Typography sx={{ fontSize: 20, color: tokens.inkSoft, textAlign: "center", whiteSpace: "pre-line" }}>
-          {state.error ?? NO_JOBS_TEXT}
-        </Typography>
-      </Stack>
+      <div className={sheet.empty}>
+        <AssignmentTurnedInOutlinedIcon className={sheet.emptyIcon} />
+        <p className={sheet.emptyText}>{state.error ?? NO_JOBS_TEXT}</p>
+      </div>
     );
   } else {
     // Only the cards in and near view are drawn, so that a list of thousands shows at once.
@@ -127,98 +113,54 @@ export function JobsScreen({ app }: { app: AppState }) {
         itemKey={jobKey}
         gap={16}
         padding={24}
-        renderItem={(job) => <JobCard job={job} tokens={tokens} onTap={() => void openJob(job)} />}
+        renderItem={(job) => <JobCard job={job} onTap={() => void openJob(job)} />}
       />
     );
   }
 
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: tokens.background }}>
+    <div className={sheet.screen}>
       <TerminalTopBar app={app} title="Mening ishlarim" onLogout={() => void confirmLogout()} />
       <OfflineBanner app={app} />
-      <Box sx={{ flex: 1, minHeight: 0 }}>
+      <div className={sheet.body}>
         <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
 const jobKey = (job: Job, index: number) => `${index}-${job.id}`;
 
-const Tile = styled("div")({
-  width: 64,
-  height: 64,
-  flex: "none",
-  borderRadius: 14,
-  display: "grid",
-  placeItems: "center",
-});
-
-const Pill = styled("span")({
-  display: "inline-flex",
-  alignItems: "center",
-  gap: 6,
-  padding: "4px 12px",
-  borderRadius: 999,
-  fontSize: 16,
-  fontWeight: 600,
-  whiteSpace: "nowrap",
-});
-
-const Title = styled("span")(({ theme }) => ({
-  fontFamily: HEADING_FONT,
-  fontSize: 22,
-  fontWeight: 700,
-  color: tokensOf(theme).ink,
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-}));
-
-const Quantities = styled("div")(({ theme }) => ({
-  fontSize: 30,
-  fontWeight: 700,
-  color: tokensOf(theme).ink,
-  fontVariantNumeric: "tabular-nums",
-  whiteSpace: "nowrap",
-}));
-
-function JobCard({ job, tokens, onTap }: { job: Job; tokens: KovrinTokens; onTap: () => void }) {
+/** One job: its state, title, name and progress, the quantities, and the way into it. */
+function JobCard({ job, onTap }: { job: Job; onTap: () => void }) {
   const style = jobStatusStyle(job.status);
   const Icon = style.icon;
+  const tint = { backgroundColor: style.soft, color: style.color };
   return (
     <KovrinCard padding={20} onTap={onTap}>
-      <Stack direction="row" spacing={2.5} sx={{ alignItems: "center" }}>
-        <Tile style={{ backgroundColor: style.soft }}>
-          <Icon sx={{ fontSize: 36, color: style.color }} />
-        </Tile>
-        <Stack spacing={1} sx={{ flex: 1, minWidth: 0 }}>
-          <Stack direction="row" spacing={1.5} sx={{ alignItems: "center", minWidth: 0 }}>
-            <Title>{job.title}</Title>
-            <Pill style={{ backgroundColor: style.soft, color: style.color }}>
-              <Icon sx={{ fontSize: 18 }} />
+      <div className={sheet.row}>
+        <div className={sheet.tile} style={tint}>
+          <Icon className={sheet.tileIcon} />
+        </div>
+        <div className={sheet.middle}>
+          <div className={sheet.titleRow}>
+            <span className={sheet.title}>{job.title}</span>
+            <span className={sheet.pill} style={tint}>
+              <Icon className={sheet.pillIcon} />
               {style.label}
-            </Pill>
-          </Stack>
-          {job.name !== "" && (
-            <Typography noWrap sx={{ fontSize: 18, color: tokens.inkSoft }}>
-              {job.name}
-            </Typography>
-          )}
+            </span>
+          </div>
+          {job.name !== "" && <p className={sheet.name}>{job.name}</p>}
           <BigProgressBar value={job.progress} color={style.color} height={14} />
-        </Stack>
-        <Stack sx={{ alignItems: "flex-end", flex: "none" }}>
-          <Quantities>
+        </div>
+        <div className={sheet.figures}>
+          <div className={sheet.quantities}>
             {formatQty(job.producedQty)} / {formatQty(job.plannedQty)}
-          </Quantities>
-          {job.defectQty > 0n && (
-            <Typography sx={{ fontSize: 17, fontWeight: 600, color: kovrinColors.red }}>
-              Brak: {formatQty(job.defectQty)}
-            </Typography>
-          )}
-        </Stack>
-        <ChevronRightIcon sx={{ fontSize: 36, color: tokens.inkMuted, flex: "none" }} />
-      </Stack>
+          </div>
+          {job.defectQty > 0n && <p className={sheet.defects}>Brak: {formatQty(job.defectQty)}</p>}
+        </div>
+        <ChevronRightIcon className={sheet.chevron} />
+      </div>
     </KovrinCard>
   );
 }

@@ -1,30 +1,56 @@
-import CheckCircle from "@mui/icons-material/CheckCircle";
-import PauseCircleFilled from "@mui/icons-material/PauseCircleFilled";
-import PlayCircleFilled from "@mui/icons-material/PlayCircleFilled";
-import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
-import Schedule from "@mui/icons-material/Schedule";
 import { describe, expect, test } from "vitest";
+import {
+  CheckCircleIcon,
+  PauseCircleFilledIcon,
+  PlayCircleFilledIcon,
+  RadioButtonUncheckedIcon,
+  ScheduleIcon,
+} from "../widgets/icons";
 import { jobStatusStyle } from "./job-status-style";
 
 describe("jobStatusStyle", () => {
   test.each([
-    { status: "running", color: "#0E9AA7", icon: PlayCircleFilled, label: "Ishlanmoqda", soft: "#E2F5F6" },
-    { status: "paused", color: "#D98014", icon: PauseCircleFilled, label: "Pauza", soft: "#FDF1E0" },
-    { status: "done", color: "#1F9D64", icon: CheckCircle, label: "Tugallangan", soft: "#E4F5EC" },
-    { status: "finished", color: "#1F9D64", icon: CheckCircle, label: "Tugallangan", soft: "#E4F5EC" },
-    { status: "completed", color: "#1F9D64", icon: CheckCircle, label: "Tugallangan", soft: "#E4F5EC" },
-    { status: "queued", color: "#2B7FFF", icon: Schedule, label: "Navbatda", soft: "#E6F1FF" },
+    {
+      status: "running",
+      color: "#0E9AA7",
+      icon: PlayCircleFilledIcon,
+      label: "Ishlanmoqda",
+      soft: "#E2F5F6",
+    },
+    { status: "paused", color: "#D98014", icon: PauseCircleFilledIcon, label: "Pauza", soft: "#FDF1E0" },
+    { status: "done", color: "#1F9D64", icon: CheckCircleIcon, label: "Tugallangan", soft: "#E4F5EC" },
+    { status: "finished", color: "#1F9D64", icon: CheckCircleIcon, label: "Tugallangan", soft: "#E4F5EC" },
+    { status: "completed", color: "#1F9D64", icon: CheckCircleIcon, label: "Tugallangan", soft: "#E4F5EC" },
+    { status: "queued", color: "#2B7FFF", icon: ScheduleIcon, label: "Navbatda", soft: "#E6F1FF" },
     // Anything else, even a near miss, is grey and labelled with the text itself.
-    { status: "Running", color: "#64748B", icon: RadioButtonUnchecked, label: "Running", soft: "#EEF1F6" },
-    { status: " paused", color: "#64748B", icon: RadioButtonUnchecked, label: " paused", soft: "#EEF1F6" },
-    { status: "done ", color: "#64748B", icon: RadioButtonUnchecked, label: "done ", soft: "#EEF1F6" },
-    { status: "QUEUED", color: "#64748B", icon: RadioButtonUnchecked, label: "QUEUED", soft: "#EEF1F6" },
-    { status: "", color: "#64748B", icon: RadioButtonUnchecked, label: "", soft: "#EEF1F6" },
-    { status: "toString", color: "#64748B", icon: RadioButtonUnchecked, label: "toString", soft: "#EEF1F6" },
+    {
+      status: "Running",
+      color: "#64748B",
+      icon: RadioButtonUncheckedIcon,
+      label: "Running",
+      soft: "#EEF1F6",
+    },
+    {
+      status: " paused",
+      color: "#64748B",
+      icon: RadioButtonUncheckedIcon,
+      label: " paused",
+      soft: "#EEF1F6",
+    },
+    { status: "done ", color: "#64748B", icon: RadioButtonUncheckedIcon, label: "done ", soft: "#EEF1F6" },
+    { status: "QUEUED", color: "#64748B", icon: RadioButtonUncheckedIcon, label: "QUEUED", soft: "#EEF1F6" },
+    { status: "", color: "#64748B", icon: RadioButtonUncheckedIcon, label: "", soft: "#EEF1F6" },
+    {
+      status: "toString",
+      color: "#64748B",
+      icon: RadioButtonUncheckedIcon,
+      label: "toString",
+      soft: "#EEF1F6",
+    },
     {
       status: "ishlanmoqda",
       color: "#64748B",
-      icon: RadioButtonUnchecked,
+      icon: RadioButtonUncheckedIcon,
       label: "ishlanmoqda",
       soft: "#EEF1F6",
     },

@@ -1,10 +1,11 @@
-import CheckCircle from "@mui/icons-material/CheckCircle";
-import PauseCircleFilled from "@mui/icons-material/PauseCircleFilled";
-import PlayCircleFilled from "@mui/icons-material/PlayCircleFilled";
-import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
-import Schedule from "@mui/icons-material/Schedule";
-import type SvgIcon from "@mui/material/SvgIcon";
-
+import {
+  CheckCircleIcon,
+  type IconComponent,
+  PauseCircleFilledIcon,
+  PlayCircleFilledIcon,
+  RadioButtonUncheckedIcon,
+  ScheduleIcon,
+} from "../widgets/icons";
 import {
   type JobStatusColors,
   type KnownJobState,
@@ -15,14 +16,14 @@ import {
 
 /** How every screen draws a job state. */
 export interface JobStatusStyle extends JobStatusColors {
-  readonly icon: typeof SvgIcon;
+  readonly icon: IconComponent;
 }
 
-const ICONS: Readonly<Record<KnownJobState, typeof SvgIcon>> = {
-  running: PlayCircleFilled,
-  paused: PauseCircleFilled,
-  done: CheckCircle,
-  queued: Schedule,
+const ICONS: Readonly<Record<KnownJobState, IconComponent>> = {
+  running: PlayCircleFilledIcon,
+  paused: PauseCircleFilledIcon,
+  done: CheckCircleIcon,
+  queued: ScheduleIcon,
 };
 
 const known = new Map(
@@ -40,6 +41,6 @@ export function jobStatusStyle(status: string): JobStatusStyle {
   const state = knownJobState(status);
   return (
     (state === undefined ? undefined : known.get(state)) ??
-    Object.freeze({ ...jobStatusColors(status), icon: RadioButtonUnchecked })
+    Object.freeze({ ...jobStatusColors(status), icon: RadioButtonUncheckedIcon })
   );
 }
