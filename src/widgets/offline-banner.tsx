@@ -1,16 +1,13 @@
-import WifiOffIcon from "@mui/icons-material/WifiOff";
-import Button from "@mui/material/Button";
-import { type CSSProperties, useMemo } from "react";
-import type { AppState } from "../services/app-state";
-import { kovrinColors } from "../theme/tokens";
-import sheet from "./offline-banner.module.css";
+import { useMemo } from "react";
 import { useNavigator } from "../navigation/navigator";
+import type { AppState } from "../services/app-state";
+import controls from "./controls.module.css";
+import { WifiOffIcon } from "./icons";
+import sheet from "./offline-banner.module.css";
 import { refusedActionsDialog, RefusedStrip } from "./refused-actions-view";
 import { useObservable } from "./use-observable";
 
-const COLOURS = { "--amber": kovrinColors.amber, "--light-amber": kovrinColors.lightAmber } as CSSProperties;
-
-const ICON = <WifiOffIcon className={sheet.icon} aria-hidden />;
+const ICON = <WifiOffIcon className={sheet.icon} />;
 
 /**
  * The strip under the top bar that says the terminal is offline or that actions wait to be sent. It
@@ -24,9 +21,9 @@ export function OfflineBanner({ app }: { app: AppState }) {
   const send = useMemo(
     // The queue refuses a second pass while one runs, so repeated presses are harmless.
     () => (
-      <Button variant="text" onClick={() => void queue.flush()}>
+      <button type="button" className={controls.text} onClick={() => void queue.flush()}>
         Yuborish
-      </Button>
+      </button>
     ),
     [queue],
   );
@@ -44,7 +41,7 @@ export function OfflineBanner({ app }: { app: AppState }) {
   );
   return (
     <>
-      <div role="status" className={sheet.strip} style={COLOURS} hidden={!queue.offline && waiting === 0}>
+      <div role="status" className={sheet.strip} hidden={!queue.offline && waiting === 0}>
         {ICON}
         <span className={sheet.message}>
           {waiting === 0 ? "Oflayn rejim — server bilan aloqa yo'q" : `Oflayn — ${waiting} ta amal navbatda`}
