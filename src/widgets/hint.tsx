@@ -2,13 +2,13 @@ import { lazy, type ReactElement, Suspense } from "react";
 
 // The tooltip brings a positioning engine that the first screen does not need to be drawn or used;
 // it comes from the precache right after.
-const Tooltip = lazy(() => import("@mui/material/Tooltip"));
+const HintTooltip = lazy(() => import("./hint-tooltip").then((module) => ({ default: module.HintTooltip })));
 
 /** `child` with the tooltip `title`; until the tooltip's code is there, `child` alone. */
 export function Hint({ title, children }: { title: string; children: ReactElement }) {
   return (
     <Suspense fallback={children}>
-      <Tooltip title={title}>{children}</Tooltip>
+      <HintTooltip title={title}>{children}</HintTooltip>
     </Suspense>
   );
 }
