@@ -8,18 +8,20 @@ afterEach(cleanup);
 
 describe("KovrinCard", () => {
   test.each([
-    { sunlight: false, border: "1px solid #DDE3EC" },
-    { sunlight: true, border: "1.5px solid #9AA7B8" },
-  ])("is framed in the palette's border with sunlight $sunlight", ({ sunlight, border }) => {
+    { sunlight: false, border: "#DDE3EC" },
+    { sunlight: true, border: "#9AA7B8" },
+  ])("is framed in the palette's border colour with sunlight $sunlight", ({ sunlight, border }) => {
     render(
       <TerminalThemeProvider sunlight={sunlight}>
         <KovrinCard padding={28}>Sozlash</KovrinCard>
       </TerminalThemeProvider>,
     );
     const card = getComputedStyle(screen.getByText("Sozlash"));
-    expect(card.borderTop.toUpperCase()).toBe(border.toUpperCase());
+    // Its width, a border and an inset shadow, is counted in pixels by the browser tests.
+    expect(card.borderTopColor.toUpperCase()).toBe(border);
+    expect(card.boxShadow.toUpperCase()).toContain(border);
     expect(card.borderTopLeftRadius).toBe("14px");
-    expect(card.boxShadow).toBe("0 1px 2px rgba(22, 32, 46, 0.06)");
+    expect(card.boxShadow).toMatch(/,\s+0 1px 2px rgba\(22, 32, 46, 0.06\)$/);
     expect(card.padding).toBe("28px");
   });
 
