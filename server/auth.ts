@@ -119,7 +119,7 @@ export function sessionOf(ctx: ServerContext, request: FastifyRequest): Promise<
   const session =
     match?.[1] === undefined
       ? Promise.resolve(undefined)
-      : store.sessionByTokenHash(ctx.db.query, hashSessionToken(match[1]), ctx.clock());
+      : ctx.db.read(store.sessionByTokenHash(hashSessionToken(match[1]), ctx.clock()));
   sessions.set(request, session);
   return session;
 }

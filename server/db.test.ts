@@ -4,8 +4,17 @@ import path from "node:path";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type Database from "better-sqlite3";
-import { DatabaseDamagedError, isUnavailable, openDatabase, schemaVersion, setSchemaVersion } from "./db";
+import {
+  DatabaseDamagedError,
+  inSavepoint,
+  isUnavailable,
+  openDatabase,
+  schemaVersion,
+  setSchemaVersion,
+  writeTransaction,
+} from "./db";
 import { MIGRATIONS } from "./migrations";
+import { type Work, execute, rows, statement } from "./statements";
 import { testEngines } from "./testing/postgres-cluster";
 import { freshDatabase } from "./testing/reference-server";
 import { startWalCheckpointer } from "./wal-checkpointer";
@@ -102,6 +111,60 @@ describe("openDatabase", () => {
         await expect(sql`TRUNCATE job_events`.execute(db.query)).rejects.toThrow(/append-only/);
       expect(await db.query.selectFrom("job_events").select("job_id").execute()).toEqual([{ job_id: 1 }]);
       await db.close();
+    });
+
+    describe("work of compiled statements", () => {
+      const addMachine = statement((q, p: { id: number; code: string }) =>
+        q.insertInto("machines").values({ id: p.id, code: p.code, name: "" }).compile(),
+      );
+      const machineCodes = statement((q) => q.selectFrom("machines").select("code").orderBy("id").compile());
+      const codes = async (db: Awaited<ReturnType<typeof openDatabase>>) =>
+        (await db.read(rows(machineCodes, {}))).map((row) => row.code);
+
+      it("binds new values at every run, and undoes a failed savepoint only, keeping the rest", async () => {
+        const db = await openDatabase(location);
+        function* work(): Work<boolean[]> {
+          yield* execute(addMachine, { id: 1, code: "PM-01" });
+          const again = yield* inSavepoint(execute(addMachine, { id: 1, code: "PM-01" }));
+          const next = yield* inSavepoint(execute(addMachine, { id: 2, code: "PM-02" }));
+          return [again.ok, next.ok];
+        }
+        expect(await db.transact(work())).toEqual([false, true]);
+        expect(await codes(db)).toEqual(["PM-01", "PM-02"]);
+        await expect(db.transact(execute(addMachine, { id: 2, code: "PM-03" }))).rejects.toThrow(/unique/i);
+        expect(await codes(db)).toEqual(["PM-01", "PM-02"]);
+        await db.close();
+      });
+
+      it("keeps apart from a transaction of the query layer still open: reads none of its writes before its commit, and commits beside it", async () => {
+        const db = await openDatabase(location);
+        let finish = () => {};
+        const held = new Promise<void>((resolve) => (finish = resolve));
+        const open = writeTransaction(db, async (trx) => {
+          await trx.insertInto("machines").values({ id: 1, code: "PM-01", name: "" }).execute();
+          await held;
+        });
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const read = codes(db);
+        const written = db.transact(execute(addMachine, { id: 2, code: "PM-02" }));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        finish();
+        await open;
+        await written;
+        // SQLite's one connection runs the read after the open transaction, PostgreSQL's pool beside it.
+        expect(await read).toEqual(engine === "sqlite" ? ["PM-01"] : []);
+        expect(await codes(db)).toEqual(["PM-01", "PM-02"]);
+        await db.close();
+      });
+
+      it("refuses a statement that writes a parameter into its text instead of binding it", async () => {
+        const db = await openDatabase(location);
+        const inText = statement((q, p: { id: number }) =>
+          sql.raw(`SELECT code FROM machines WHERE id = ${String(p.id)}`).compile(q),
+        );
+        await expect(db.read(rows(inText, { id: 1 }))).rejects.toThrow(/does not bind id/);
+        await db.close();
+      });
     });
   });
 });

@@ -1,15 +1,32 @@
 import fs from "node:fs";
 import path from "node:path";
 import Sqlite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, SqliteDriver, sql } from "kysely";
 import pg from "pg";
 import { MIGRATIONS } from "./migrations";
 import type { Engine, Schema } from "./schema";
+import {
+  type CompiledStatement,
+  type Statement,
+  type Step,
+  type Work,
+  compileStatement,
+  execute,
+  statement,
+} from "./statements";
 
 /** The server's database: one query layer over either engine. */
 export interface Db {
   engine: Engine;
   query: Kysely<Schema>;
+  /** Runs work outside a transaction, each statement on its own. */
+  read: <T>(work: Work<T>) => Promise<T>;
+  /**
+   * Runs work in one write transaction, once, and answers after its commit. On SQLite it takes the
+   * write lock at its start (BEGIN IMMEDIATE) and fails with SQLITE_BUSY at once while another
+   * connection holds it.
+   */
+  transact: <T>(work: Work<T>) => Promise<T>;
   /** The SQLite connection under the query layer; null on PostgreSQL. */
   sqlite: Sqlite.Database | null;
   /** The SQLite file, or null (PostgreSQL, or a database in memory). */
@@ -42,14 +59,81 @@ function cachingStatements(db: Sqlite.Database) {
       return db.inTransaction;
     },
     prepare: (text: string) => {
-      let statement = statements.get(text);
-      if (statement === undefined) {
-        statement = db.prepare(text);
-        statements.set(text, statement);
+      let prepared = statements.get(text);
+      if (prepared === undefined) {
+        prepared = db.prepare(text);
+        statements.set(text, prepared);
       }
-      return statement;
+      return prepared;
     },
   };
+}
+
+/** Compiles each statement once for the database, and keeps with it what the engine makes of it. */
+function compiledStatements<T>(
+  query: Kysely<Schema>,
+  engine: Engine,
+  make: (compiled: CompiledStatement, target: Statement<object, unknown>) => T,
+): (target: Statement<object, unknown>) => T {
+  const known = new Map<Statement<object, unknown>, T>();
+  return (target) => {
+    let found = known.get(target);
+    if (found === undefined) {
+      found = make(compileStatement(target, query, engine), target);
+      known.set(target, found);
+    }
+    return found;
+  };
+}
+
+/** Runs work whose statements answer at once, in one go. */
+function runNow<T>(work: Work<T>, run: (step: Step) => unknown[]): T {
+  let next = work.next();
+  while (next.done !== true) {
+    let result: unknown[];
+    try {
+      result = run(next.value);
+    } catch (error) {
+      next = work.throw(error);
+      continue;
+    }
+    next = work.next(result);
+  }
+  return next.value;
+}
+
+/** Runs work statement by statement, each answered later. */
+async function runInTurn<T>(work: Work<T>, run: (step: Step) => Promise<unknown[]>): Promise<T> {
+  let next = work.next();
+  while (next.done !== true) {
+    let result: unknown[];
+    try {
+      result = await run(next.value);
+    } catch (error) {
+      next = work.throw(error);
+      continue;
+    }
+    next = work.next(result);
+  }
+  return next.value;
+}
+
+/**
+ * The query layer's SQLite dialect, with its driver at hand: the driver lends out the one
+ * connection to one query or transaction of the query layer at a time, and work run beside the
+ * query layer waits for its turn the same way whenever a transaction of the query layer is open.
+ */
+class SqliteDialectWithDriver extends SqliteDialect {
+  readonly driver: SqliteDriver;
+
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+    this.driver = new SqliteDriver(config);
+  }
+
+  override createDriver(): SqliteDriver {
+    return this.driver;
+  }
 }
 
 /**
@@ -72,10 +156,51 @@ function openSqlite(dbPath: string): Db {
     sqlite.close();
     throw error;
   }
-  const query = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  const database = cachingStatements(sqlite);
+  const dialect = new SqliteDialectWithDriver({ database });
+  const query = new Kysely<Schema>({ dialect });
+  const prepared = compiledStatements(query, "sqlite", (compiled) => ({
+    bind: compiled.bind,
+    statement: database.prepare(compiled.sql),
+  }));
+  const run = ({ statement: target, params }: Step): unknown[] => {
+    const { bind, statement: ready } = prepared(target);
+    if (ready.reader) return ready.all(bind(params));
+    ready.run(bind(params));
+    return [];
+  };
+  const transactNow = <T>(work: Work<T>): T => {
+    database.prepare("BEGIN IMMEDIATE").run();
+    try {
+      const value = runNow(work, run);
+      database.prepare("COMMIT").run();
+      return value;
+    } catch (error) {
+      try {
+        if (sqlite.inTransaction) database.prepare("ROLLBACK").run();
+      } catch {
+        // The failure that ended the transaction is the one to answer.
+      }
+      throw error;
+    }
+  };
+  // Statements on the one connection must not fall inside a transaction of the query layer, which
+  // waits between its statements: they would see, or join, its writes before its commit. Outside
+  // one, work runs at once and whole, so nothing else gets between its statements either.
+  const inTurn = async <T>(job: () => T): Promise<T> => {
+    if (!sqlite.inTransaction) return job();
+    await dialect.driver.acquireConnection();
+    try {
+      return job();
+    } finally {
+      await dialect.driver.releaseConnection();
+    }
+  };
   return {
     engine: "sqlite",
     query,
+    read: (work) => inTurn(() => runNow(work, run)),
+    transact: (work) => inTurn(() => transactNow(work)),
     sqlite,
     sqlitePath: dbPath === ":memory:" ? null : dbPath,
     listen: null,
@@ -136,9 +261,42 @@ function openPostgres(url: string, poolSize: number): Db {
   pool.on("error", () => {});
   pool.on("connect", (client) => client.on("error", () => {}));
   const query = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  // Each statement is prepared once on each connection, under a name of its own, so that
+  // PostgreSQL parses and plans it once instead of at every run.
+  const prepared = compiledStatements(query, "postgres", (compiled, target) => ({
+    name: `kovrin_${target.id}`,
+    text: compiled.sql,
+    bind: compiled.bind,
+  }));
+  const runOn =
+    (on: pg.Pool | pg.PoolClient) =>
+    async ({ statement: target, params }: Step): Promise<unknown[]> => {
+      const { name, text, bind } = prepared(target);
+      return (await on.query({ name, text, values: bind(params) })).rows as unknown[];
+    };
+  const runOnPool = runOn(pool);
+  const transact = async <T>(work: Work<T>): Promise<T> => {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query("BEGIN");
+      const value = await runInTurn(work, runOn(client));
+      await client.query("COMMIT");
+      return value;
+    } catch (error) {
+      // A connection that is gone leaves the pool instead of going back to it.
+      if (isUnavailable(error)) broken = error as Error;
+      else await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  };
   return {
     engine: "postgres",
     query,
+    read: (work) => runInTurn(work, runOnPool),
+    transact,
     sqlite: null,
     sqlitePath: null,
     listen: (channel, onMessage) => listenOn(url, channel, onMessage),
@@ -351,20 +509,24 @@ export async function writeTransaction<T>(db: Db, fn: (trx: Querier) => Promise<
 
 export type Attempt<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
+const SAVEPOINT = statement((q) => sql.raw("SAVEPOINT action").compile(q));
+const ROLLBACK_TO_SAVEPOINT = statement((q) => sql.raw("ROLLBACK TO action").compile(q));
+const RELEASE_SAVEPOINT = statement((q) => sql.raw("RELEASE action").compile(q));
+
 /**
- * Runs fn in a savepoint of the transaction. When fn fails, only what fn did is undone and the
- * transaction goes on: the answer is the failure. When even that undoing fails, the transaction
- * itself is broken and the undoing's failure is thrown.
+ * Runs work in a savepoint of the transaction. When the work fails, only what it did is undone
+ * and the transaction goes on: the answer is the failure. When even that undoing fails, the
+ * transaction itself is broken and the undoing's failure is thrown.
  */
-export async function inSavepoint<T>(trx: Querier, fn: () => Promise<T>): Promise<Attempt<T>> {
-  await sql.raw("savepoint action").execute(trx);
+export function* inSavepoint<T>(work: Work<T>): Work<Attempt<T>> {
+  yield* execute(SAVEPOINT, {});
   let attempt: Attempt<T>;
   try {
-    attempt = { ok: true, value: await fn() };
+    attempt = { ok: true, value: yield* work };
   } catch (error) {
-    await sql.raw("rollback to action").execute(trx);
+    yield* execute(ROLLBACK_TO_SAVEPOINT, {});
     attempt = { ok: false, error };
   }
-  await sql.raw("release action").execute(trx);
+  yield* execute(RELEASE_SAVEPOINT, {});
   return attempt;
 }

@@ -1,16 +1,8 @@
 import type { ServerContext } from "./context";
-import {
-  type Querier,
-  WRITE_WAIT_MS,
-  inSavepoint,
-  isBusy,
-  isRetryable,
-  isUnavailable,
-  isUniqueViolation,
-  runTransaction,
-} from "./db";
+import { WRITE_WAIT_MS, inSavepoint, isBusy, isRetryable, isUnavailable, isUniqueViolation } from "./db";
 import { ApiError, MESSAGES, badRequest } from "./errors";
 import { jobJson } from "./jobs";
+import type { Work } from "./statements";
 import { type JobRow, type SessionRow, eventByClientId, insertEvent, jobById, updateJob } from "./store";
 import { type JsonRecord, requireEventId, requireInteger, requireObject } from "./validate";
 
@@ -60,10 +52,10 @@ function readFacts(action: JobAction, body: JsonRecord): ActionFacts {
  * new; answers the changed job, or undefined when nothing was changed. The job's state follows the
  * actions in the order they arrive, whatever state it was in.
  */
-function changeJob(q: Querier, request: ActionRequest): Promise<JobRow | undefined> {
+function* changeJob(request: ActionRequest): Work<JobRow | undefined> {
   const { facts } = request;
   const machineId = request.session.machine_id;
-  if (machineId === null) return Promise.resolve(undefined);
+  if (machineId === null) return undefined;
   const where = {
     jobId: request.jobId,
     machineId,
@@ -73,13 +65,13 @@ function changeJob(q: Querier, request: ActionRequest): Promise<JobRow | undefin
   switch (facts.action) {
     case "start":
     case "resume":
-      return updateJob(q, "run", where);
+      return yield* updateJob("run", where);
     case "pause":
-      return updateJob(q, "pause", where);
+      return yield* updateJob("pause", where);
     case "counter":
-      return updateJob(q, "counter", { ...where, quantity: facts.quantity });
+      return yield* updateJob("counter", { ...where, quantity: facts.quantity });
     case "finish":
-      return updateJob(q, "finish", {
+      return yield* updateJob("finish", {
         ...where,
         producedQty: facts.produced_qty,
         defectQty: facts.defect_qty,
@@ -151,10 +143,10 @@ export function readActionPath(path: unknown): { jobIdText: string; action: JobA
  * first delivery and changes nothing; a known id used for a different action is a client fault (409).
  * The job changes only together with its log entry, in the same transaction.
  */
-async function applyAction(q: Querier, request: ActionRequest): Promise<ActionOutcome> {
+function* applyAction(request: ActionRequest): Work<ActionOutcome> {
   const { jobId, facts, clientEventId, session } = request;
-  const updated = await changeJob(q, request);
-  if (updated === undefined) return refusalOrReplay(q, request);
+  const updated = yield* changeJob(request);
+  if (updated === undefined) return yield* refusalOrReplay(request);
   const response = JSON.stringify({
     data: {
       job: jobJson(updated),
@@ -162,7 +154,7 @@ async function applyAction(q: Querier, request: ActionRequest): Promise<ActionOu
       received_at: new Date(request.receivedAt).toISOString(),
     },
   });
-  await insertEvent(q, {
+  yield* insertEvent({
     clientEventId,
     jobId,
     action: facts.action,
@@ -176,13 +168,13 @@ async function applyAction(q: Querier, request: ActionRequest): Promise<ActionOu
 }
 
 /** Why an action changed nothing: no such job (404), another machine's job (403), or a known event. */
-async function refusalOrReplay(q: Querier, request: ActionRequest): Promise<ActionOutcome> {
-  const job = await jobById(q, request.jobId);
+function* refusalOrReplay(request: ActionRequest): Work<ActionOutcome> {
+  const job = yield* jobById(request.jobId);
   if (job === undefined) throw jobNotFound();
   if (job.machine_id !== request.session.machine_id) {
     throw new ApiError(403, "JOB_OTHER_MACHINE", MESSAGES.jobOtherMachine);
   }
-  const earlier = await eventByClientId(q, request.clientEventId);
+  const earlier = yield* eventByClientId(request.clientEventId);
   if (earlier === undefined) throw new Error(`job ${request.jobId} was not changed for no known reason`);
   const earlierFacts = readFacts(earlier.action as JobAction, requireObject(JSON.parse(earlier.body)));
   if (earlier.job_id !== request.jobId || JSON.stringify(earlierFacts) !== JSON.stringify(request.facts)) {
@@ -198,16 +190,13 @@ async function refusalOrReplay(q: Querier, request: ActionRequest): Promise<Acti
  * as the replay (or the 409) of the copy that came first. A deadlock with another group is no fault
  * of the action: it is passed on, and the whole group runs again.
  */
-async function applyInSavepoint(
-  q: Querier,
-  request: ActionRequest,
-): Promise<ActionOutcome | ApiError | FailedAction> {
-  const attempt = await inSavepoint(q, () => applyAction(q, request));
+function* applyInSavepoint(request: ActionRequest): Work<CommitOutcome> {
+  const attempt = yield* inSavepoint(applyAction(request));
   if (attempt.ok) return attempt.value;
   const failure = attempt.error;
   if (isRetryable(failure)) throw failure;
   if (isUniqueViolation(failure)) {
-    const again = await inSavepoint(q, () => refusalOrReplay(q, request));
+    const again = yield* inSavepoint(refusalOrReplay(request));
     if (again.ok) return again.value;
     if (isRetryable(again.error)) throw again.error;
     return again.error instanceof ApiError ? again.error : new FailedAction(again.error);
@@ -260,28 +249,29 @@ const notApplied = () => new ApiError(503, "NOT_APPLIED", MESSAGES.notApplied);
  */
 export function createActionCommitter(ctx: ServerContext): ActionCommitter {
   const { db } = ctx;
-  const applyRequests = async (q: Querier, requests: Pending["requests"]): Promise<CommitOutcome[]> => {
+  function* applyRequests(requests: Pending["requests"]): Work<CommitOutcome[]> {
     const outcomes: CommitOutcome[] = [];
     let failed = false;
     for (const request of requests) {
       if (failed) outcomes.push(notApplied());
       else if (request instanceof ApiError) outcomes.push(request);
       else {
-        const outcome = await applyInSavepoint(q, request);
+        const outcome = yield* applyInSavepoint(request);
         failed = outcome instanceof FailedAction;
         outcomes.push(outcome);
       }
     }
     return outcomes;
-  };
+  }
+  function* applyGroup(group: Pending[]): Work<CommitOutcome[][]> {
+    const outcomes: CommitOutcome[][] = [];
+    for (const item of group) outcomes.push(yield* applyRequests(item.requests));
+    return outcomes;
+  }
   const applyAll = async (group: Pending[]): Promise<CommitOutcome[][]> => {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await runTransaction(db, async (trx) => {
-          const outcomes: CommitOutcome[][] = [];
-          for (const item of group) outcomes.push(await applyRequests(trx, item.requests));
-          return outcomes;
-        });
+        return await db.transact(applyGroup(group));
       } catch (error) {
         if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
       }

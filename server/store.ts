@@ -1,6 +1,7 @@
 import type { Selectable } from "kysely";
 import type { Querier } from "./db";
 import type { Engine, JobEventsTable, JobsTable } from "./schema";
+import { type Work, execute, firstRow, statement } from "./statements";
 
 export interface DeviceRow {
   id: number;
@@ -42,7 +43,7 @@ export type JobEventRow = Selectable<JobEventsTable>;
 /** Parameters of the job-changing statements; each uses the ones it needs. */
 export interface JobChange {
   jobId: number;
-  machineId: number | null;
+  machineId: number;
   clientEventId: string;
   now: number;
   quantity?: number;
@@ -218,27 +219,6 @@ export async function deleteExpiredSessions(q: Querier, now: number): Promise<vo
   await q.deleteFrom("sessions").where("expires_at", "<=", now).execute();
 }
 
-export function sessionByTokenHash(
-  q: Querier,
-  tokenHash: string,
-  now: number,
-): Promise<SessionRow | undefined> {
-  return q
-    .selectFrom("sessions as s")
-    .innerJoin("devices as d", "d.id", "s.device_id")
-    .select([
-      "s.token_hash",
-      "s.operator_id",
-      "s.device_id",
-      "d.code as device_code",
-      "d.machine_id",
-      "s.expires_at",
-    ])
-    .where("s.token_hash", "=", tokenHash)
-    .where("s.expires_at", ">", now)
-    .executeTakeFirst();
-}
-
 export function jobsForOperator(
   q: Querier,
   machineId: number,
@@ -256,71 +236,129 @@ export function jobsForOperator(
     .execute();
 }
 
-export function jobById(q: Querier, id: number): Promise<JobRow | undefined> {
-  return q.selectFrom("jobs").selectAll().where("id", "=", id).executeTakeFirst();
+// The statements of the job actions and of every request's session run most often: they are
+// compiled once (statements.ts) and run as work that SQLite does in one go.
+
+const SESSION_BY_TOKEN_HASH = statement((q, p: { tokenHash: string; now: number }) =>
+  q
+    .selectFrom("sessions as s")
+    .innerJoin("devices as d", "d.id", "s.device_id")
+    .select([
+      "s.token_hash",
+      "s.operator_id",
+      "s.device_id",
+      "d.code as device_code",
+      "d.machine_id",
+      "s.expires_at",
+    ])
+    .where("s.token_hash", "=", p.tokenHash)
+    .where("s.expires_at", ">", p.now)
+    .compile(),
+);
+
+export function sessionByTokenHash(tokenHash: string, now: number): Work<SessionRow | undefined> {
+  return firstRow(SESSION_BY_TOKEN_HASH, { tokenHash, now });
+}
+
+const JOB_BY_ID = statement((q, p: { id: number }) =>
+  q.selectFrom("jobs").selectAll().where("id", "=", p.id).compile(),
+);
+
+export function jobById(id: number): Work<JobRow | undefined> {
+  return firstRow(JOB_BY_ID, { id });
 }
 
 /** How each kind of action changes its job. */
-type JobUpdate = "run" | "pause" | "counter" | "finish";
+export type JobUpdate = "run" | "pause" | "counter" | "finish";
+
+interface JobChangeParams {
+  jobId: number;
+  machineId: number;
+  clientEventId: string;
+  now: number;
+  quantity: number;
+  producedQty: number;
+  defectQty: number;
+}
 
 /**
  * Changes the job as the action says, only when the job stands at the given machine and the
  * client_event_id is not yet in the log: the common case costs one statement, and an action that
  * does not apply changes nothing and answers no row.
  */
-export function updateJob(q: Querier, kind: JobUpdate, change: JobChange): Promise<JobRow | undefined> {
-  const { now } = change;
-  return q
-    .updateTable("jobs")
-    .set((eb) => {
-      switch (kind) {
-        case "run":
-          return { status: "running", finished_at: null, updated_at: now };
-        case "pause":
-          return { status: "paused", finished_at: null, updated_at: now };
-        case "counter":
-          return { produced_qty: eb("produced_qty", "+", change.quantity ?? 0), updated_at: now };
-        case "finish":
-          return {
-            status: "done",
-            produced_qty: change.producedQty ?? 0,
-            defect_qty: change.defectQty ?? 0,
-            finished_at: now,
-            updated_at: now,
-          };
-      }
-    })
-    .where("id", "=", change.jobId)
-    .where("machine_id", "=", change.machineId)
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom("job_events").select("id").where("client_event_id", "=", change.clientEventId))),
-    )
-    .returningAll()
-    .executeTakeFirst();
+const updateJobStatement = (kind: JobUpdate) =>
+  statement((q, p: JobChangeParams) =>
+    q
+      .updateTable("jobs")
+      .set((eb) => {
+        switch (kind) {
+          case "run":
+            return { status: "running", finished_at: null, updated_at: p.now };
+          case "pause":
+            return { status: "paused", finished_at: null, updated_at: p.now };
+          case "counter":
+            return { produced_qty: eb("produced_qty", "+", p.quantity), updated_at: p.now };
+          case "finish":
+            return {
+              status: "done",
+              produced_qty: p.producedQty,
+              defect_qty: p.defectQty,
+              finished_at: p.now,
+              updated_at: p.now,
+            };
+        }
+      })
+      .where("id", "=", p.jobId)
+      .where("machine_id", "=", p.machineId)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom("job_events").select("id").where("client_event_id", "=", p.clientEventId))),
+      )
+      .returningAll()
+      .compile(),
+  );
+
+const UPDATE_JOB = {
+  run: updateJobStatement("run"),
+  pause: updateJobStatement("pause"),
+  counter: updateJobStatement("counter"),
+  finish: updateJobStatement("finish"),
+};
+
+export function updateJob(kind: JobUpdate, change: JobChange): Work<JobRow | undefined> {
+  return firstRow(UPDATE_JOB[kind], {
+    ...change,
+    quantity: change.quantity ?? 0,
+    producedQty: change.producedQty ?? 0,
+    defectQty: change.defectQty ?? 0,
+  });
 }
 
-export function eventByClientId(q: Querier, clientEventId: string): Promise<JobEventRow | undefined> {
-  return q
-    .selectFrom("job_events")
-    .selectAll()
-    .where("client_event_id", "=", clientEventId)
-    .executeTakeFirst();
+const EVENT_BY_CLIENT_ID = statement((q, p: { clientEventId: string }) =>
+  q.selectFrom("job_events").selectAll().where("client_event_id", "=", p.clientEventId).compile(),
+);
+
+export function eventByClientId(clientEventId: string): Work<JobEventRow | undefined> {
+  return firstRow(EVENT_BY_CLIENT_ID, { clientEventId });
 }
 
-export async function insertEvent(q: Querier, event: NewJobEvent): Promise<void> {
-  await q
+const INSERT_EVENT = statement((q, p: NewJobEvent) =>
+  q
     .insertInto("job_events")
     .values({
-      client_event_id: event.clientEventId,
-      job_id: event.jobId,
-      action: event.action,
-      body: event.body,
-      operator_id: event.operatorId,
-      device_id: event.deviceId,
-      received_at: event.receivedAt,
-      response: event.response,
+      client_event_id: p.clientEventId,
+      job_id: p.jobId,
+      action: p.action,
+      body: p.body,
+      operator_id: p.operatorId,
+      device_id: p.deviceId,
+      received_at: p.receivedAt,
+      response: p.response,
     })
-    .execute();
+    .compile(),
+);
+
+export function insertEvent(event: NewJobEvent): Work<void> {
+  return execute(INSERT_EVENT, event);
 }
 
 export function isFinishedState(status: string): boolean {
