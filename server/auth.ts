@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import type { ServerContext } from "./context";
-import { writeTransaction } from "./db";
+import { type Db, writeTransaction } from "./db";
 import { ApiError, MESSAGES } from "./errors";
 import { verifyPin } from "./pin-hash";
 import { hashSessionToken, newSessionToken } from "./session-tokens";
@@ -111,6 +111,64 @@ export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Pr
 
 const sessions = new WeakMap<FastifyRequest, Promise<SessionRow | undefined>>();
 
+type SessionLookup = (tokenHash: string, now: number) => Promise<SessionRow | undefined>;
+
+const lookups = new WeakMap<Db, SessionLookup>();
+
+/** Most token hashes one gathered lookup asks for. */
+const LOOKUP_MAX = 500;
+
+/**
+ * How a request's session is found. On PostgreSQL every statement is a round trip, so the tokens
+ * of the requests that arrive while the event loop is busy are looked up together, in one
+ * statement, once it is free; on SQLite each is looked up at once.
+ */
+function sessionLookup(db: Db): SessionLookup {
+  const known = lookups.get(db);
+  if (known !== undefined) return known;
+  let lookup: SessionLookup;
+  if (db.engine === "sqlite") {
+    lookup = (tokenHash, now) => db.read(store.sessionByTokenHash(tokenHash, now));
+  } else {
+    type Asker = {
+      now: number;
+      resolve: (row: SessionRow | undefined) => void;
+      reject: (error: unknown) => void;
+    };
+    let waiting = new Map<string, Asker[]>();
+    let scheduled = false;
+    const flush = () => {
+      scheduled = false;
+      if (waiting.size === 0) return;
+      const asked = waiting;
+      waiting = new Map();
+      const everyone = [...asked.values()].flat();
+      db.read(store.sessionsByTokenHashes([...asked.keys()])).then(
+        (rows) => {
+          const found = new Map(rows.map((row) => [row.token_hash, row]));
+          for (const [tokenHash, askers] of asked) {
+            const row = found.get(tokenHash);
+            for (const asker of askers)
+              asker.resolve(row !== undefined && row.expires_at > asker.now ? row : undefined);
+          }
+        },
+        (error: unknown) => everyone.forEach((asker) => asker.reject(error)),
+      );
+    };
+    lookup = (tokenHash, now) =>
+      new Promise<SessionRow | undefined>((resolve, reject) => {
+        waiting.set(tokenHash, [...(waiting.get(tokenHash) ?? []), { now, resolve, reject }]);
+        if (waiting.size >= LOOKUP_MAX) flush();
+        else if (!scheduled) {
+          scheduled = true;
+          setImmediate(flush);
+        }
+      });
+  }
+  lookups.set(db, lookup);
+  return lookup;
+}
+
 /** The live session named by the request's bearer token, if there is one; looked up once per request. */
 export function sessionOf(ctx: ServerContext, request: FastifyRequest): Promise<SessionRow | undefined> {
   const known = sessions.get(request);
@@ -119,7 +177,7 @@ export function sessionOf(ctx: ServerContext, request: FastifyRequest): Promise<
   const session =
     match?.[1] === undefined
       ? Promise.resolve(undefined)
-      : ctx.db.read(store.sessionByTokenHash(hashSessionToken(match[1]), ctx.clock()));
+      : sessionLookup(ctx.db)(hashSessionToken(match[1]), ctx.clock());
   sessions.set(request, session);
   return session;
 }

@@ -6,6 +6,7 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Db, openDatabase } from "./db";
 import { createActionCommitter, readActionRequest } from "./job-actions";
+import { type JobChange, type JobRow, type JobUpdate, jobAfter, jobById, updateJob } from "./store";
 import { importPlantData, parsePlantData } from "./plant-data";
 import { testEngines } from "./testing/postgres-cluster";
 import { type ReferenceServer, freshDatabase, startReferenceServer } from "./testing/reference-server";
@@ -340,18 +341,34 @@ describe.each(testEngines())("on %s", (engine) => {
      * or a connection lost mid-group would.
      */
     async function committerWithFault(whole: boolean) {
+      const c = await committer();
+      const broken = randomUUID();
+      await failStoring(c.db, broken, whole);
+      const group = () =>
+        Promise.allSettled([c.counter(randomUUID()), c.counter(broken), c.counter(randomUUID())]);
+      const batch = () =>
+        c.commit.batch([c.request(randomUUID()), c.request(broken), c.request(randomUUID())]);
+      return { ...c, group, batch };
+    }
+
+    /** A committer over a database of its own holding job 10 at machine 1 and job 20 at machine 2. */
+    async function committer() {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-commit-"));
       const database = await freshDatabase(engine, dir);
       const db = await openDatabase(database.location);
       await importPlantData(
         db,
         parsePlantData({
-          machines: [{ id: 1, code: "PM-01", name: "Press" }],
-          jobs: [{ id: 10, planned_qty: 1, machine_id: 1 }],
+          machines: [
+            { id: 1, code: "PM-01", name: "Press" },
+            { id: 2, code: "PM-02", name: "Press" },
+          ],
+          jobs: [
+            { id: 10, planned_qty: 1, machine_id: 1 },
+            { id: 20, planned_qty: 1, machine_id: 2 },
+          ],
         }),
       );
-      const broken = randomUUID();
-      await failStoring(db, broken, whole);
       const noBoard = { deviceSeen: () => undefined, machineChanged: () => undefined };
       const ctx = { db, clock: () => START_TIME, sessionTtlMs: 1, live: noBoard };
       const session = {
@@ -366,10 +383,12 @@ describe.each(testEngines())("on %s", (engine) => {
       const request = (id: string) =>
         readActionRequest(ctx, session, "10", "counter", { quantity: 100, client_event_id: id });
       const counter = (id: string) => commit(request(id));
-      const group = () => Promise.allSettled([counter(randomUUID()), counter(broken), counter(randomUUID())]);
-      const batch = () => commit.batch([request(randomUUID()), request(broken), request(randomUUID())]);
       const stored = async () => {
-        const job = await db.query.selectFrom("jobs").select("produced_qty").executeTakeFirstOrThrow();
+        const job = await db.query
+          .selectFrom("jobs")
+          .select("produced_qty")
+          .where("id", "=", 10)
+          .executeTakeFirstOrThrow();
         const events = await db.query.selectFrom("job_events").select("id").execute();
         return { produced: job.produced_qty, events: events.length };
       };
@@ -378,7 +397,7 @@ describe.each(testEngines())("on %s", (engine) => {
         await database.remove();
         fs.rmSync(dir, { recursive: true, force: true });
       };
-      return { group, batch, counter, stored, close };
+      return { db, location: database.location, commit, request, counter, stored, close };
     }
 
     it("fails only the action whose storing fails; its neighbours in the group are stored and answered", async () => {
@@ -410,8 +429,77 @@ describe.each(testEngines())("on %s", (engine) => {
       expect((await Promise.allSettled([c.counter(randomUUID())]))[0]?.status).toBe("fulfilled");
       await c.close();
     });
+
+    it("works out every kind of action in memory as its statement changes the job", async () => {
+      const c = await committer();
+      const now = START_TIME + 5000;
+      const changes: [JobUpdate, Partial<JobChange>][] = [
+        ["counter", { quantity: 250 }],
+        ["finish", { producedQty: 900, defectQty: 7 }],
+        ["pause", {}],
+        ["counter", { quantity: 1 }],
+        ["run", {}],
+      ];
+      for (const [index, [kind, facts]] of changes.entries()) {
+        const before = await c.db.read(jobById(10));
+        const change = { jobId: 10, machineId: 1, clientEventId: randomUUID(), now: now + index, ...facts };
+        const updated = await c.db.read(updateJob(kind, change));
+        expect(updated).toEqual(jobAfter(before as JobRow, kind, change));
+      }
+      await c.close();
+    });
+
+    it.runIf(engine === "postgres")(
+      "answers 409 to an id that another process takes for another job while the group is under way, and changes nothing",
+      async () => {
+        const c = await committer();
+        const other = await openDatabase(c.location, { poolSize: 1 });
+        const id = randomUUID();
+        let commitOther = () => {};
+        const otherCommitted = other.query.connection().execute(async (connection) => {
+          await sql`begin`.execute(connection);
+          await connection
+            .insertInto("job_events")
+            .values({ ...event(id, 20), response: "{}" })
+            .execute();
+          await new Promise<void>((resolve) => (commitOther = resolve));
+          await sql`commit`.execute(connection);
+        });
+        const answer = c.counter(id);
+        // Once the group waits for the other transaction's row of the log, that one commits.
+        await waitFor(async () => {
+          const { rows } = await sql<{ waiting: number }>`
+            SELECT count(*)::int AS waiting FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(c.db.query);
+          return (rows[0]?.waiting ?? 0) > 0;
+        });
+        commitOther();
+        await otherCommitted;
+        await expect(answer).rejects.toMatchObject({ status: 409, code: "EVENT_ID_REUSED" });
+        expect(await c.stored()).toEqual({ produced: 0, events: 1 });
+        await other.close();
+        await c.close();
+      },
+    );
   });
 });
+
+const event = (clientEventId: string, jobId: number) => ({
+  client_event_id: clientEventId,
+  job_id: jobId,
+  action: "start",
+  body: JSON.stringify({ client_event_id: clientEventId }),
+  operator_id: 3,
+  device_id: 2,
+  received_at: START_TIME,
+});
+
+async function waitFor(condition: () => Promise<boolean>): Promise<void> {
+  for (let tries = 0; !(await condition()); tries++) {
+    if (tries > 200) throw new Error("the condition did not come about within 10 s");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 /**
  * Makes the storing of one client_event_id fail, by a trigger on the event log: the statement alone,

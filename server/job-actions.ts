@@ -3,7 +3,22 @@ import { WRITE_WAIT_MS, inSavepoint, isBusy, isRetryable, isUnavailable, isUniqu
 import { ApiError, MESSAGES, badRequest } from "./errors";
 import { jobJson } from "./jobs";
 import type { Work } from "./statements";
-import { type JobRow, type SessionRow, eventByClientId, insertEvent, jobById, updateJob } from "./store";
+import {
+  type JobChange,
+  type JobEventRow,
+  type JobRow,
+  type JobUpdate,
+  type NewJobEvent,
+  type SessionRow,
+  eventByClientId,
+  eventsByClientIds,
+  insertEvent,
+  jobAfter,
+  jobById,
+  lockJobs,
+  updateJob,
+  writeJobChanges,
+} from "./store";
 import { type JsonRecord, requireEventId, requireInteger, requireObject } from "./validate";
 
 export const JOB_ACTIONS = ["start", "pause", "resume", "counter", "finish"] as const;
@@ -47,15 +62,9 @@ function readFacts(action: JobAction, body: JsonRecord): ActionFacts {
   }
 }
 
-/**
- * Changes the job as the action says, if the job stands at the session's machine and the event is
- * new; answers the changed job, or undefined when nothing was changed. The job's state follows the
- * actions in the order they arrive, whatever state it was in.
- */
-function* changeJob(request: ActionRequest): Work<JobRow | undefined> {
+/** Which change the action makes to its job, and with what. */
+function jobUpdateOf(request: ActionRequest, machineId: number): [JobUpdate, JobChange] {
   const { facts } = request;
-  const machineId = request.session.machine_id;
-  if (machineId === null) return undefined;
   const where = {
     jobId: request.jobId,
     machineId,
@@ -65,18 +74,25 @@ function* changeJob(request: ActionRequest): Work<JobRow | undefined> {
   switch (facts.action) {
     case "start":
     case "resume":
-      return yield* updateJob("run", where);
+      return ["run", where];
     case "pause":
-      return yield* updateJob("pause", where);
+      return ["pause", where];
     case "counter":
-      return yield* updateJob("counter", { ...where, quantity: facts.quantity });
+      return ["counter", { ...where, quantity: facts.quantity }];
     case "finish":
-      return yield* updateJob("finish", {
-        ...where,
-        producedQty: facts.produced_qty,
-        defectQty: facts.defect_qty,
-      });
+      return ["finish", { ...where, producedQty: facts.produced_qty, defectQty: facts.defect_qty }];
   }
+}
+
+/**
+ * Changes the job as the action says, if the job stands at the session's machine and the event is
+ * new; answers the changed job, or undefined when nothing was changed. The job's state follows the
+ * actions in the order they arrive, whatever state it was in.
+ */
+function* changeJob(request: ActionRequest): Work<JobRow | undefined> {
+  const machineId = request.session.machine_id;
+  if (machineId === null) return undefined;
+  return yield* updateJob(...jobUpdateOf(request, machineId));
 }
 
 /** Job ids are positive integers that fit a JavaScript number exactly; anything else names no job. */
@@ -144,9 +160,16 @@ export function readActionPath(path: unknown): { jobIdText: string; action: JobA
  * The job changes only together with its log entry, in the same transaction.
  */
 function* applyAction(request: ActionRequest): Work<ActionOutcome> {
-  const { jobId, facts, clientEventId, session } = request;
   const updated = yield* changeJob(request);
   if (updated === undefined) return yield* refusalOrReplay(request);
+  const event = newEvent(request, updated);
+  yield* insertEvent(event);
+  return { response: event.response, replayed: false };
+}
+
+/** The log entry of an action that changed its job as given, with the answer it is given. */
+function newEvent(request: ActionRequest, updated: JobRow): NewJobEvent {
+  const { clientEventId, session } = request;
   const response = JSON.stringify({
     data: {
       job: jobJson(updated),
@@ -154,34 +177,44 @@ function* applyAction(request: ActionRequest): Work<ActionOutcome> {
       received_at: new Date(request.receivedAt).toISOString(),
     },
   });
-  yield* insertEvent({
+  return {
     clientEventId,
-    jobId,
-    action: facts.action,
+    jobId: request.jobId,
+    action: request.facts.action,
     body: request.storedBody,
     operatorId: session.operator_id,
     deviceId: session.device_id,
     receivedAt: request.receivedAt,
     response,
-  });
-  return { response, replayed: false };
+  };
 }
 
 /** Why an action changed nothing: no such job (404), another machine's job (403), or a known event. */
 function* refusalOrReplay(request: ActionRequest): Work<ActionOutcome> {
-  const job = yield* jobById(request.jobId);
+  refuseForJob(yield* jobById(request.jobId), request);
+  const earlier = yield* eventByClientId(request.clientEventId);
+  if (earlier === undefined) throw new Error(`job ${request.jobId} was not changed for no known reason`);
+  return replayOf(earlier, request);
+}
+
+/** Refuses an action on a job that does not exist (404) or stands at another machine (403). */
+function refuseForJob(job: JobRow | undefined, request: ActionRequest): asserts job is JobRow {
   if (job === undefined) throw jobNotFound();
   if (job.machine_id !== request.session.machine_id) {
     throw new ApiError(403, "JOB_OTHER_MACHINE", MESSAGES.jobOtherMachine);
   }
-  const earlier = yield* eventByClientId(request.clientEventId);
-  if (earlier === undefined) throw new Error(`job ${request.jobId} was not changed for no known reason`);
+}
+
+/** A delivery of a logged client_event_id: the first answer again, or 409 for another action. */
+function replayOf(earlier: LoggedEvent, request: ActionRequest): ActionOutcome {
   const earlierFacts = readFacts(earlier.action as JobAction, requireObject(JSON.parse(earlier.body)));
   if (earlier.job_id !== request.jobId || JSON.stringify(earlierFacts) !== JSON.stringify(request.facts)) {
     throw new ApiError(409, "EVENT_ID_REUSED", MESSAGES.eventIdReused);
   }
   return { response: earlier.response, replayed: true };
 }
+
+type LoggedEvent = Pick<JobEventRow, "job_id" | "action" | "body" | "response">;
 
 /**
  * One action in a savepoint of its own. On PostgreSQL a copy of the same client_event_id may be
@@ -241,7 +274,10 @@ const notApplied = () => new ApiError(503, "NOT_APPLIED", MESSAGES.notApplied);
  * so no answer ever goes out for an action that is not stored. The actions of one batch always
  * share a commit.
  *
- * On PostgreSQL a group that met another process's group in a deadlock is run again as a whole.
+ * On PostgreSQL, where every statement is a round trip, a group is first applied as planned
+ * (planGroup: the same outcomes in five statements for the whole group); a group the plan cannot
+ * settle, or one whose plan fails, runs again one action at a time as above. A group that met
+ * another process's group in a deadlock is run again as a whole.
  *
  * While another connection holds the write lock, the group waits without blocking the event loop
  * and takes in the actions that arrive meanwhile; an action (or batch) that has waited WRITE_WAIT_MS
@@ -269,11 +305,14 @@ export function createActionCommitter(ctx: ServerContext): ActionCommitter {
     return outcomes;
   }
   const applyAll = async (group: Pending[]): Promise<CommitOutcome[][]> => {
+    let planned = db.engine === "postgres";
     for (let attempt = 1; ; attempt++) {
       try {
-        return await db.transact(applyGroup(group));
+        return await db.transact(planned ? planGroup(group) : applyGroup(group));
       } catch (error) {
-        if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
+        if (isRetryable(error) && attempt < MAX_ATTEMPTS) continue;
+        if (!planned || isRetryable(error) || isUnavailable(error)) throw error;
+        planned = false;
       }
     }
   };
@@ -352,6 +391,73 @@ export function createActionCommitter(ctx: ServerContext): ActionCommitter {
     return outcome;
   };
   return Object.assign(one, { batch });
+}
+
+/**
+ * Applies a group in five statements whatever its size, on PostgreSQL: after its BEGIN, the rows
+ * of all its jobs are locked at once, in the order of their ids (so groups of other processes wait
+ * for one another instead of in a circle); the log is read for all its client_event_ids; the
+ * actions are worked out in order in memory, as the statements of applyAction would change the
+ * jobs; and the changed jobs and the new log entries are written in one statement before the
+ * COMMIT. Holding the locks, the group sees every copy of its actions that another process has
+ * committed for the same job. A copy it cannot see (one naming another job, committed meanwhile)
+ * makes the plan fail as a whole (PlanMissed), and the transaction is rolled back.
+ */
+function* planGroup(group: readonly Pending[]): Work<CommitOutcome[][]> {
+  const requests = group.flatMap((item) =>
+    item.requests.filter((request): request is ActionRequest => !(request instanceof ApiError)),
+  );
+  const jobs = new Map<number, JobRow>();
+  const logged = new Map<string, LoggedEvent>();
+  if (requests.length > 0) {
+    const jobIds = [...new Set(requests.map((request) => request.jobId))].sort((a, b) => a - b);
+    for (const job of yield* lockJobs(jobIds)) jobs.set(job.id, job);
+    const eventIds = [...new Set(requests.map((request) => request.clientEventId))];
+    for (const event of yield* eventsByClientIds(eventIds)) logged.set(event.client_event_id, event);
+  }
+  const changed = new Map<number, JobRow>();
+  const events: NewJobEvent[] = [];
+  const plan = (request: ActionRequest): ActionOutcome => {
+    const job = jobs.get(request.jobId);
+    refuseForJob(job, request);
+    const earlier = logged.get(request.clientEventId);
+    if (earlier !== undefined) return replayOf(earlier, request);
+    const updated = jobAfter(job, ...jobUpdateOf(request, job.machine_id));
+    if (!Number.isSafeInteger(updated.produced_qty)) throw new PlanMissed();
+    const event = newEvent(request, updated);
+    jobs.set(updated.id, updated);
+    changed.set(updated.id, updated);
+    events.push(event);
+    logged.set(request.clientEventId, {
+      job_id: event.jobId,
+      action: event.action,
+      body: event.body,
+      response: event.response,
+    });
+    return { response: event.response, replayed: false };
+  };
+  const outcomes = group.map((item) =>
+    item.requests.map((request): CommitOutcome => {
+      if (request instanceof ApiError) return request;
+      try {
+        return plan(request);
+      } catch (error) {
+        if (error instanceof ApiError) return error;
+        throw error;
+      }
+    }),
+  );
+  if (events.length > 0 && (yield* writeJobChanges([...changed.values()], events)) !== events.length) {
+    throw new PlanMissed();
+  }
+  return outcomes;
+}
+
+/** A group that its plan could not settle; it runs again one action at a time. */
+class PlanMissed extends Error {
+  constructor() {
+    super("the group's plan met a change it could not foresee");
+  }
 }
 
 /** How often a group that met a deadlock is run before its failure is answered. */

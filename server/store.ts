@@ -1,7 +1,7 @@
-import type { Selectable } from "kysely";
+import { type Selectable, sql } from "kysely";
 import type { Querier } from "./db";
 import type { Engine, JobEventsTable, JobsTable } from "./schema";
-import { type Work, execute, firstRow, statement } from "./statements";
+import { type Work, execute, firstRow, rows, statement } from "./statements";
 
 export interface DeviceRow {
   id: number;
@@ -260,6 +260,27 @@ export function sessionByTokenHash(tokenHash: string, now: number): Work<Session
   return firstRow(SESSION_BY_TOKEN_HASH, { tokenHash, now });
 }
 
+const SESSIONS_BY_TOKEN_HASHES = statement((q, p: { tokenHashes: string[] }) =>
+  q
+    .selectFrom("sessions as s")
+    .innerJoin("devices as d", "d.id", "s.device_id")
+    .select([
+      "s.token_hash",
+      "s.operator_id",
+      "s.device_id",
+      "d.code as device_code",
+      "d.machine_id",
+      "s.expires_at",
+    ])
+    .where("s.token_hash", "=", sql<string>`any(${p.tokenHashes})`)
+    .compile(),
+);
+
+/** PostgreSQL: the sessions with the given token hashes, live or not (the caller checks their time). */
+export function sessionsByTokenHashes(tokenHashes: string[]): Work<SessionRow[]> {
+  return rows(SESSIONS_BY_TOKEN_HASHES, { tokenHashes });
+}
+
 const JOB_BY_ID = statement((q, p: { id: number }) =>
   q.selectFrom("jobs").selectAll().where("id", "=", p.id).compile(),
 );
@@ -331,6 +352,173 @@ export function updateJob(kind: JobUpdate, change: JobChange): Work<JobRow | und
     producedQty: change.producedQty ?? 0,
     defectQty: change.defectQty ?? 0,
   });
+}
+
+/**
+ * The job as updateJob leaves it after the action, worked out without the database, for work that
+ * holds the job's row locked and writes the result itself (writeJobChanges). The two must agree
+ * column for column.
+ */
+export function jobAfter(job: JobRow, kind: JobUpdate, change: JobChange): JobRow {
+  const { now } = change;
+  switch (kind) {
+    case "run":
+      return { ...job, status: "running", finished_at: null, updated_at: now };
+    case "pause":
+      return { ...job, status: "paused", finished_at: null, updated_at: now };
+    case "counter":
+      return { ...job, produced_qty: job.produced_qty + (change.quantity ?? 0), updated_at: now };
+    case "finish":
+      return {
+        ...job,
+        status: "done",
+        produced_qty: change.producedQty ?? 0,
+        defect_qty: change.defectQty ?? 0,
+        finished_at: now,
+        updated_at: now,
+      };
+  }
+}
+
+const LOCK_JOBS = statement((q, p: { ids: number[] }) =>
+  q
+    .selectFrom("jobs")
+    .selectAll()
+    .where("id", "=", sql<number>`any(${p.ids})`)
+    .orderBy("id")
+    .forUpdate()
+    .compile(),
+);
+
+/**
+ * PostgreSQL: the jobs with the given ids, their rows locked until the transaction ends. The rows
+ * are locked in the order of their ids, so that transactions locking overlapping sets of jobs wait
+ * for one another instead of in a circle.
+ */
+export function lockJobs(ids: number[]): Work<JobRow[]> {
+  return rows(LOCK_JOBS, { ids });
+}
+
+const EVENTS_BY_CLIENT_IDS = statement((q, p: { clientEventIds: string[] }) =>
+  q
+    .selectFrom("job_events")
+    .selectAll()
+    .where("client_event_id", "=", sql<string>`any(${p.clientEventIds})`)
+    .compile(),
+);
+
+/** PostgreSQL: what the log holds of the given client_event_ids, for the ones it holds. */
+export function eventsByClientIds(clientEventIds: string[]): Work<JobEventRow[]> {
+  return rows(EVENTS_BY_CLIENT_IDS, { clientEventIds });
+}
+
+interface NewEventRecord {
+  position: number;
+  client_event_id: string;
+  job_id: number;
+  action: string;
+  body: string;
+  operator_id: number;
+  device_id: number;
+  received_at: number;
+  response: string;
+}
+
+type JobChangeRecord = Pick<
+  JobRow,
+  "id" | "status" | "produced_qty" | "defect_qty" | "finished_at" | "updated_at"
+>;
+
+const WRITE_JOB_CHANGES = statement((q, p: { jobs: string; events: string }) =>
+  q
+    .with("written", (db) =>
+      db
+        .insertInto("job_events")
+        .columns([
+          "client_event_id",
+          "job_id",
+          "action",
+          "body",
+          "operator_id",
+          "device_id",
+          "received_at",
+          "response",
+        ])
+        .expression(
+          db
+            .selectFrom(
+              sql<NewEventRecord>`jsonb_to_recordset(${p.events}::jsonb)`.as<"e">(
+                sql`e(position integer, client_event_id text, job_id bigint, action text, body text, operator_id bigint, device_id bigint, received_at bigint, response text)`,
+              ),
+            )
+            .select([
+              "e.client_event_id",
+              "e.job_id",
+              "e.action",
+              "e.body",
+              "e.operator_id",
+              "e.device_id",
+              "e.received_at",
+              "e.response",
+            ])
+            .orderBy("e.position"),
+        )
+        .onConflict((conflict) => conflict.column("client_event_id").doNothing())
+        .returning("client_event_id"),
+    )
+    .with("changed", (db) =>
+      db
+        .updateTable("jobs")
+        .from(
+          sql<JobChangeRecord>`jsonb_to_recordset(${p.jobs}::jsonb)`.as<"c">(
+            sql`c(id bigint, status text, produced_qty bigint, defect_qty bigint, finished_at bigint, updated_at bigint)`,
+          ),
+        )
+        .set((eb) => ({
+          status: eb.ref("c.status"),
+          produced_qty: eb.ref("c.produced_qty"),
+          defect_qty: eb.ref("c.defect_qty"),
+          finished_at: eb.ref("c.finished_at"),
+          updated_at: eb.ref("c.updated_at"),
+        }))
+        .whereRef("jobs.id", "=", "c.id"),
+    )
+    .selectFrom("written")
+    .select((eb) => eb.fn.countAll<number>().as("written"))
+    .compile(),
+);
+
+/**
+ * PostgreSQL: writes, in one statement, the jobs as they stand after a group of actions and the
+ * group's new log entries, in their order. A client_event_id the log already holds is not written
+ * again: the answer is how many entries were written, so that work finding fewer than it gave
+ * knows another transaction took one of its ids first.
+ */
+export function* writeJobChanges(jobs: readonly JobRow[], events: readonly NewJobEvent[]): Work<number> {
+  const jobRecords: JobChangeRecord[] = jobs.map((job) => ({
+    id: job.id,
+    status: job.status,
+    produced_qty: job.produced_qty,
+    defect_qty: job.defect_qty,
+    finished_at: job.finished_at,
+    updated_at: job.updated_at,
+  }));
+  const eventRecords: NewEventRecord[] = events.map((event, position) => ({
+    position,
+    client_event_id: event.clientEventId,
+    job_id: event.jobId,
+    action: event.action,
+    body: event.body,
+    operator_id: event.operatorId,
+    device_id: event.deviceId,
+    received_at: event.receivedAt,
+    response: event.response,
+  }));
+  const row = yield* firstRow(WRITE_JOB_CHANGES, {
+    jobs: JSON.stringify(jobRecords),
+    events: JSON.stringify(eventRecords),
+  });
+  return Number(row?.written ?? 0);
 }
 
 const EVENT_BY_CLIENT_ID = statement((q, p: { clientEventId: string }) =>
