@@ -1,8 +1,7 @@
-import { randomUUID } from "node:crypto";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import autocannon from "autocannon";
 import { openServerRecords } from "../server/records";
 import { plantOfMachines } from "../server/testing/fixture-plant";
 import {
@@ -11,13 +10,15 @@ import {
   startPostgresCluster,
 } from "../server/testing/postgres-cluster";
 import { type ServerProcess, startServerProcess } from "../server/testing/server-process";
+import type { LoadFigures, LoadOrder } from "./server-load";
 
 // Counter actions per second against the reference server on loopback. Terminals, each at its own
 // machine with its own session, post "+100" counter actions, every one with a fresh
 // client_event_id. The servers run in processes of their own, as in production, logging at
-// LOG_LEVEL (info unless set) to nowhere. Afterwards the database must hold exactly the pieces of
-// the logged actions, and every answered action must be logged, so speed is never bought with lost
-// or doubled counts.
+// LOG_LEVEL (info unless set) to nowhere; each server's terminals are played by a load generator
+// of its own (bench/server-load.ts), so that a figure is never that of one event loop sending for
+// all. Afterwards the database must hold exactly the pieces of the logged actions, and every
+// answered action must be logged, so speed is never bought with lost or doubled counts.
 //
 // One run measures, one after another:
 //   - the single SQLite server with 50 terminals, sampling the write-ahead log's size through the
@@ -55,32 +56,27 @@ export interface RunSummary extends Setup {
   walMaxMiB: number | null;
 }
 
-/** Posts counter actions for the given terminals (numbered from 1) to one server, one connection each. */
-function load(url: string, terminals: { id: number; token: string }[]) {
-  let next = 0;
-  return autocannon({
-    url,
-    connections: terminals.length,
-    duration: DURATION_S,
-    requests: [
-      {
-        method: "POST",
-        setupRequest: (request) => {
-          const terminal = terminals[next++ % terminals.length] ?? { id: 0, token: "" };
-          return {
-            ...request,
-            path: `/v1/production/jobs/${terminal.id}/counter`,
-            headers: {
-              accept: "application/json",
-              "content-type": "application/json",
-              authorization: `Bearer ${terminal.token}`,
-            },
-            body: JSON.stringify({ quantity: QUANTITY, client_event_id: randomUUID() }),
-          };
-        },
-      },
-    ],
+/** Starts one load generator per server, all at once, and answers their figures. */
+async function load(orders: LoadOrder[]): Promise<LoadFigures[]> {
+  const generators = orders.map((order) => {
+    const child = spawn(process.execPath, ["--import", "tsx", "bench/server-load.ts"], {
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const next = () =>
+      new Promise<unknown>((resolve, reject) => {
+        child.once("message", resolve);
+        child.once("exit", (code) =>
+          reject(new Error(`a load generator ended (${code}) before it answered`)),
+        );
+      });
+    const ready = next();
+    child.send(order);
+    return { child, ready, next };
   });
+  await Promise.all(generators.map((generator) => generator.ready));
+  const figures = generators.map((generator) => generator.next() as Promise<LoadFigures>);
+  for (const generator of generators) generator.child.send("go");
+  return Promise.all(figures);
 }
 
 async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSummary> {
@@ -117,13 +113,13 @@ async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSu
       }
     };
     const sampler = setInterval(sampleWal, 50);
-    const results = await Promise.all(
-      urls.map((url, at) =>
-        load(
-          url,
-          terminals.filter((_, i) => i % urls.length === at),
-        ),
-      ),
+    const results = await load(
+      urls.map((url, at) => ({
+        url,
+        terminals: terminals.filter((_, i) => i % urls.length === at),
+        seconds: DURATION_S,
+        quantity: QUANTITY,
+      })),
     );
     sampleWal();
     clearInterval(sampler);
@@ -132,7 +128,7 @@ async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSu
     // at two different moments.
     await Promise.all(servers.map((server) => server.stop()));
 
-    const sum = (pick: (result: autocannon.Result) => number) =>
+    const sum = (pick: (result: LoadFigures) => number) =>
       results.reduce((total, result) => total + pick(result), 0);
     const answered = sum((result) => result["2xx"]);
     const counted = (await records.jobs()).reduce((total, job) => total + job.produced_qty, 0);
