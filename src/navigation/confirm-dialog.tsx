@@ -1,4 +1,6 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from "@mui/material";
+import controls from "../widgets/controls.module.css";
+import { DialogActions, DialogText, ModalDialog } from "../widgets/modal-dialog";
+import sheet from "./confirm-dialog.module.css";
 import type { Navigator } from "./navigator";
 
 export interface ConfirmOptions {
@@ -6,8 +8,8 @@ export interface ConfirmOptions {
   text: string;
   cancelLabel: string;
   confirmLabel: string;
-  /** Colour of the confirming button's text, for a destructive answer. */
-  confirmColor?: string;
+  /** Whether the confirming answer destroys something: its button's text is then red. */
+  destructive?: boolean;
 }
 
 /**
@@ -16,17 +18,21 @@ export interface ConfirmOptions {
  */
 export function confirm(navigator: Navigator, options: ConfirmOptions): Promise<boolean | undefined> {
   return navigator.showDialog<boolean>((close) => (
-    <Dialog open onClose={() => close()} aria-labelledby="confirm-title">
-      <DialogTitle id="confirm-title">{options.title}</DialogTitle>
-      <DialogContent>{options.text}</DialogContent>
+    <ModalDialog title={options.title} onDismiss={() => close()}>
+      <DialogText>{options.text}</DialogText>
       <DialogActions>
-        <Button onClick={() => close(false)} sx={{ fontSize: 18 }}>
+        <button type="button" className={`${controls.text} ${sheet.answer}`} onClick={() => close(false)}>
           {options.cancelLabel}
-        </Button>
-        <Button onClick={() => close(true)} sx={{ fontSize: 18, color: options.confirmColor }}>
+        </button>
+        <button
+          type="button"
+          className={`${controls.text} ${sheet.answer}`}
+          data-destructive={options.destructive === true ? "" : undefined}
+          onClick={() => close(true)}
+        >
           {options.confirmLabel}
-        </Button>
+        </button>
       </DialogActions>
-    </Dialog>
+    </ModalDialog>
   ));
 }

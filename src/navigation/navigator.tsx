@@ -1,6 +1,5 @@
 import {
   createContext,
-  Fragment,
   type ReactElement,
   type ReactNode,
   Suspense,
@@ -41,6 +40,7 @@ interface OpenDialog {
   key: number;
   element: ReactElement;
   dismiss: () => void;
+  opener: HTMLElement | null;
 }
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
@@ -48,6 +48,17 @@ const NavigatorContext = createContext<Navigator | undefined>(undefined);
 /** Whether the screen of the layer around it has been taken away; the first screen never is. */
 export const ScreenLeavingContext = createContext<{ readonly current: boolean }>({ current: false });
 const FIRST_STAYS = { current: false } as const;
+
+const DialogOpenerContext = createContext<HTMLElement | null>(null);
+
+/**
+ * The element that held the focus when the dialog around the caller was asked for: the dialog gives
+ * the focus back to it. It is taken then, because the screen under the dialog takes no input while the
+ * dialog comes, and a focused element that stops taking input loses the focus.
+ */
+export function useDialogOpener(): HTMLElement | null {
+  return useContext(DialogOpenerContext);
+}
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -116,6 +127,8 @@ export function NavigationHost({ first }: { first: ReactNode }) {
       showDialog<T>(render: DialogRenderer<T>) {
         return new Promise<T | undefined>((resolve) => {
           const key = nextKey.current++;
+          const focused = document.activeElement;
+          const opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
           let settled = false;
           const close = (answer?: T) => {
             if (settled) return;
@@ -126,7 +139,7 @@ export function NavigationHost({ first }: { first: ReactNode }) {
           };
           dialogsRef.current = [
             ...dialogsRef.current,
-            { key, element: render(close), dismiss: () => close() },
+            { key, element: render(close), dismiss: () => close(), opener },
           ];
           startTransition(() => setDialogs(dialogsRef.current));
         });
@@ -165,7 +178,9 @@ export function NavigationHost({ first }: { first: ReactNode }) {
         );
       })}
       {dialogs.map((dialog) => (
-        <Fragment key={dialog.key}>{dialog.element}</Fragment>
+        <DialogOpenerContext.Provider key={dialog.key} value={dialog.opener}>
+          {dialog.element}
+        </DialogOpenerContext.Provider>
       ))}
     </NavigatorContext.Provider>
   );

@@ -1,25 +1,21 @@
-import BuildIcon from "@mui/icons-material/Build";
-import CheckCircleOutlinedIcon from "@mui/icons-material/CheckCircleOutlined";
-import Inventory2Icon from "@mui/icons-material/Inventory2";
-import LocalCafeIcon from "@mui/icons-material/LocalCafe";
-import WarningAmberIcon from "@mui/icons-material/WarningAmber";
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  InputAdornment,
-  TextField,
-} from "@mui/material";
-import { styled } from "@mui/material/styles";
-import type SvgIcon from "@mui/material/SvgIcon";
-import { type ReactNode, useState } from "react";
+import { useState } from "react";
 import type { Navigator } from "../navigation/navigator";
 import type { FinishTexts } from "../services/job-actions";
 import { PAUSE_REASON_LABELS } from "../services/pause-reasons";
 import { formatQty } from "../theme/format-qty";
-import { kovrinColors } from "../theme/tokens";
+import controls from "../widgets/controls.module.css";
+import { cx } from "../widgets/cx";
+import {
+  BuildIcon,
+  CheckCircleOutlinedIcon,
+  type IconComponent,
+  Inventory2Icon,
+  LocalCafeIcon,
+  WarningAmberIcon,
+} from "../widgets/icons";
+import { DialogActions, DialogContent, ModalDialog } from "../widgets/modal-dialog";
+import { TextField } from "../widgets/text-field";
+import sheet from "./job-dialogs.module.css";
 
 /** Why a job is paused: `code` goes to the server as "reason_code", `label` is what the operator reads. */
 export interface PauseReason {
@@ -27,23 +23,11 @@ export interface PauseReason {
   readonly label: string;
 }
 
-const PAUSE_REASONS: readonly (PauseReason & { icon: typeof SvgIcon })[] = [
+const PAUSE_REASONS: readonly (PauseReason & { icon: IconComponent })[] = [
   { code: "equipment", label: PAUSE_REASON_LABELS["equipment"] as string, icon: BuildIcon },
   { code: "material", label: PAUSE_REASON_LABELS["material"] as string, icon: Inventory2Icon },
   { code: "break", label: PAUSE_REASON_LABELS["break"] as string, icon: LocalCafeIcon },
 ];
-
-const ReasonList = styled("div")({ display: "flex", flexDirection: "column", gap: 16, paddingTop: 4 });
-
-const ReasonButton = styled(Button)({
-  minWidth: 360,
-  minHeight: 72,
-  justifyContent: "flex-start",
-  gap: 16,
-  paddingLeft: 20,
-  paddingRight: 20,
-  "& svg": { fontSize: 30, color: kovrinColors.amber },
-});
 
 /**
  * Asks why the job is paused: one button per reason, no cancel button. Nothing comes back when the
@@ -51,45 +35,28 @@ const ReasonButton = styled(Button)({
  */
 export function askPauseReason(navigator: Navigator): Promise<PauseReason | undefined> {
   return navigator.showDialog<PauseReason>((close) => (
-    <Dialog open onClose={() => close()} aria-labelledby="pause-title">
-      <DialogTitle id="pause-title">Pauza sababi</DialogTitle>
+    <ModalDialog title="Pauza sababi" onDismiss={() => close()}>
       <DialogContent>
-        <ReasonList>
+        <div className={sheet.reasons}>
           {PAUSE_REASONS.map(({ code, label, icon: Icon }) => (
-            <ReasonButton key={code} variant="outlined" onClick={() => close({ code, label })}>
-              <Icon aria-hidden />
+            <button
+              key={code}
+              type="button"
+              className={cx(controls.outlined, sheet.reason)}
+              onClick={() => close({ code, label })}
+            >
+              <Icon className={sheet.reasonIcon} />
               {label}
-            </ReasonButton>
+            </button>
           ))}
-        </ReasonList>
+        </div>
       </DialogContent>
-    </Dialog>
+    </ModalDialog>
   ));
 }
 
 /** The texts of the finish dialog's two fields; the dialog writes every edit back here. */
 export type FinishFields = FinishTexts;
-
-const FinishContent = styled("div")({ width: 460, display: "flex", flexDirection: "column", gap: 20 });
-
-const PlanLine = styled("div")({ fontSize: 18 });
-
-const TotalField = styled(TextField)({
-  "& .MuiInputBase-input": { fontSize: 26, fontWeight: 700 },
-  "& .MuiInputAdornment-root svg": { fontSize: 28 },
-});
-
-const CancelButton = styled(Button)({ fontSize: 19, minHeight: 60, minWidth: 120 });
-
-const ConfirmButton = styled(Button)({
-  minWidth: 220,
-  minHeight: 60,
-  backgroundColor: kovrinColors.green,
-  color: kovrinColors.white,
-  "&:hover": { backgroundColor: kovrinColors.green },
-});
-
-const Actions = styled(DialogActions)({ padding: "8px 24px 20px", gap: 12 });
 
 /** Only the digits 0 to 9 get into a total. */
 const digitsOnly = (text: string) => text.replace(/[^0-9]/g, "");
@@ -97,28 +64,31 @@ const digitsOnly = (text: string) => text.replace(/[^0-9]/g, "");
 function TotalInput({
   label,
   initial,
-  icon,
+  icon: Icon,
+  iconClass,
   onChange,
 }: {
   label: string;
   initial: string;
-  icon: ReactNode;
+  icon: IconComponent;
+  iconClass: string | undefined;
   onChange: (text: string) => void;
 }) {
   const [text, setText] = useState(initial);
   return (
-    <TotalField
+    <TextField
       label={label}
+      icon={<Icon className={iconClass} />}
+      className={sheet.total}
       value={text}
       onChange={(event) => {
         const digits = digitsOnly(event.target.value);
         setText(digits);
         onChange(digits);
       }}
-      slotProps={{
-        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
-        htmlInput: { inputMode: "numeric", pattern: "[0-9]*", autoComplete: "off" },
-      }}
+      inputMode="numeric"
+      pattern="[0-9]*"
+      autoComplete="off"
     />
   );
 }
@@ -133,33 +103,34 @@ export function askFinishTotals(
   fields: FinishFields,
 ): Promise<boolean | undefined> {
   return navigator.showDialog<boolean>((close) => (
-    <Dialog open onClose={() => close()} aria-labelledby="finish-title" maxWidth={false}>
-      <DialogTitle id="finish-title">Ishni yakunlash</DialogTitle>
+    <ModalDialog title="Ishni yakunlash" onDismiss={() => close()} className={sheet.finish}>
       <DialogContent>
-        <FinishContent>
-          <PlanLine>Reja: {formatQty(plannedQty)} dona</PlanLine>
+        <div className={sheet.totals}>
+          <div className={sheet.plan}>Reja: {formatQty(plannedQty)} dona</div>
           <TotalInput
             label="Jami tayyor (dona)"
             initial={fields.produced}
-            icon={<CheckCircleOutlinedIcon aria-hidden style={{ color: kovrinColors.green }} />}
+            icon={CheckCircleOutlinedIcon}
+            iconClass={sheet.producedIcon}
             onChange={(text) => (fields.produced = text)}
           />
           <TotalInput
             label="Brak (dona)"
             initial={fields.defect}
-            icon={<WarningAmberIcon aria-hidden style={{ color: kovrinColors.red }} />}
+            icon={WarningAmberIcon}
+            iconClass={sheet.defectIcon}
             onChange={(text) => (fields.defect = text)}
           />
-        </FinishContent>
+        </div>
       </DialogContent>
-      <Actions>
-        <CancelButton variant="text" onClick={() => close(false)}>
+      <DialogActions className={sheet.finishActions}>
+        <button type="button" className={cx(controls.text, sheet.cancel)} onClick={() => close(false)}>
           Bekor
-        </CancelButton>
-        <ConfirmButton variant="contained" onClick={() => close(true)}>
+        </button>
+        <button type="button" className={cx(controls.filled, sheet.confirm)} onClick={() => close(true)}>
           Tasdiqlayman
-        </ConfirmButton>
-      </Actions>
-    </Dialog>
+        </button>
+      </DialogActions>
+    </ModalDialog>
   ));
 }

@@ -7,7 +7,6 @@ import { ApiException, NetworkException } from "../services/errors";
 import type { AppState } from "../services/app-state";
 import { formatQty } from "../theme/format-qty";
 import { jobStatusStyle } from "../theme/job-status-style";
-import { kovrinColors } from "../theme/tokens";
 import { BigProgressBar } from "../widgets/big-progress-bar";
 import { AssignmentTurnedInOutlinedIcon, ChevronRightIcon } from "../widgets/icons";
 import { KovrinCard } from "../widgets/kovrin-card";
@@ -86,7 +85,7 @@ export function JobsScreen({ app }: { app: AppState }) {
       text: "Terminaldan chiqmoqchimisiz?",
       cancelLabel: "Bekor",
       confirmLabel: "Chiqish",
-      confirmColor: kovrinColors.red,
+      destructive: true,
     });
     if (answer === true) logout();
   }

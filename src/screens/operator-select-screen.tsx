@@ -3,7 +3,7 @@ import type { OperatorUser } from "../models";
 import { useNavigator } from "../navigation/navigator";
 import { useStillShown } from "../navigation/use-still-shown";
 import type { AppState } from "../services/app-state";
-import { avatarColors, kovrinColors } from "../theme/tokens";
+import { avatarColors } from "../theme/tokens";
 import controls from "../widgets/controls.module.css";
 import { cx } from "../widgets/cx";
 import { Hint } from "../widgets/hint";
@@ -101,7 +101,7 @@ export function OperatorSelectScreen({ app }: { app: AppState }) {
       text: "Qurilma kodi va API manzilini qayta kiritmoqchimisiz?",
       cancelLabel: "Bekor",
       confirmLabel: "Ha, qayta sozlash",
-      confirmColor: kovrinColors.red,
+      destructive: true,
     });
     if (answer === true) await app.resetSetup();
   }
