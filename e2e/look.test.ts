@@ -366,7 +366,7 @@ for (const sunlight of [false, true]) {
       const strip = shown(page).getByRole("alert").filter({ hasText: "ta amal qabul qilinmadi" });
       await expect(strip).toContainText("2 ta amal qabul qilinmadi");
       await button(page, "Orqaga").click();
-      await expect(page.getByText("ZK-11", { exact: true })).toBeVisible();
+      await expect(shown(page).getByText("Mening ishlarim", { exact: true })).toBeVisible();
       await expect(shown(page).getByRole("alert").filter({ hasText: "2 ta amal" })).toBeVisible();
       // The pause's notice has gone, so that the pictures show the strip alone.
       await expect(page.getByRole("alert").filter({ hasText: "Pauza: Material kutish" })).toBeHidden();
