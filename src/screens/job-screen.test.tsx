@@ -5,7 +5,7 @@ import { Job } from "../models";
 import { NavigationHost, type Navigator, useNavigator } from "../navigation/navigator";
 import type { AppState } from "../services/app-state";
 import { loadedApp } from "../test-support/loaded-app";
-import { TerminalThemeProvider } from "../theme/terminal-theme-provider";
+import { TerminalPalette } from "../theme/terminal-palette";
 import { SnackHost } from "../widgets/snack";
 import { JobScreen, NOT_STORED_TEXT, progressPercent, QUEUED_TEXT } from "./job-screen";
 
@@ -33,10 +33,10 @@ function showJob(app: AppState, shown: Job): Navigator {
     return <p>ro'yxat</p>;
   }
   render(
-    <TerminalThemeProvider sunlight={false}>
+    <TerminalPalette sunlight={false}>
       <NavigationHost first={<First />} />
       <SnackHost />
-    </TerminalThemeProvider>,
+    </TerminalPalette>,
   );
   act(() => void navigator?.push(<JobScreen app={app} job={shown} />));
   return navigator as Navigator;

@@ -89,10 +89,10 @@ export const avatarColors = Object.freeze([
 ] as const);
 
 /**
- * The token set a view sees at progress `t` (0 to 1) of a theme change from `from` to `to`. Tokens are
- * never blended: the old set below the half-way point, the new one from there on (the old one when
- * there is no new one).
+ * The palette in force where `element` stands, for code that needs its values: the sunlight set under
+ * a root that carries `data-sunlight`, the normal set anywhere else. It follows the palette that the
+ * sheets show, also through a change.
  */
-export function lerpTokens(from: KovrinTokens, to: KovrinTokens | undefined, t: number): KovrinTokens {
-  return t < 0.5 || to === undefined ? from : to;
+export function tokensOf(element: Element): KovrinTokens {
+  return tokensFor(element.closest("[data-sunlight]") !== null);
 }

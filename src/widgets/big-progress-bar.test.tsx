@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, expect, test } from "vitest";
-import { TerminalThemeProvider } from "../theme/terminal-theme-provider";
+import { TerminalPalette } from "../theme/terminal-palette";
 import { BigProgressBar } from "./big-progress-bar";
 
 afterEach(cleanup);
@@ -15,9 +15,9 @@ test.each([
   { value: Number.NaN, fill: "0%" },
 ])("a value of $value fills $fill of the track", ({ value, fill }) => {
   const { container } = render(
-    <TerminalThemeProvider sunlight={false}>
+    <TerminalPalette sunlight={false}>
       <BigProgressBar value={value} color="#0E9AA7" height={14} />
-    </TerminalThemeProvider>,
+    </TerminalPalette>,
   );
   const track = container.firstElementChild as HTMLElement;
   const bar = track.firstElementChild as HTMLElement;
@@ -32,9 +32,9 @@ test.each([
   "with sunlight $sunlight the track is $track, fully rounded at the given height",
   ({ sunlight, track }) => {
     const { container } = render(
-      <TerminalThemeProvider sunlight={sunlight}>
+      <TerminalPalette sunlight={sunlight}>
         <BigProgressBar value={0.5} color="#D98014" height={18} />
-      </TerminalThemeProvider>,
+      </TerminalPalette>,
     );
     const element = container.firstElementChild as HTMLElement;
     const style = getComputedStyle(element);

@@ -1,11 +1,4 @@
-import type { CSSProperties } from "react";
-import { useTokens } from "../theme/terminal-theme";
-import { kovrinColors } from "../theme/tokens";
-
-// Plain elements with their styles inline: the bar is redrawn with every counter tap, and a styled
-// component would compute its class again each time.
-const TRACK: CSSProperties = { width: "100%", borderRadius: 999, overflow: "hidden" };
-const FILL: CSSProperties = { height: "100%", borderRadius: 999 };
+import sheet from "./big-progress-bar.module.css";
 
 /** Keeps a fraction within 0..1; a value that is not a number draws an empty bar. */
 function clampFraction(value: number): number {
@@ -13,21 +6,18 @@ function clampFraction(value: number): number {
 }
 
 /**
- * A thick, fully rounded bar filled from the left by `value` (0 to 1) in `color`. It only repeats a
- * figure shown in text beside it, so it is hidden from assistive technology.
+ * A thick, fully rounded bar filled from the left by `value` (0 to 1) in `color`, on the palette's
+ * track. It only repeats a figure shown in text beside it, so it is hidden from assistive technology.
+ * The height, the fill and its colour change from caller to caller and tap to tap: they travel in
+ * `style`.
  */
 export function BigProgressBar({ value, color, height }: { value: number; color: string; height: number }) {
-  const { sunlight } = useTokens();
   return (
-    <div
-      aria-hidden
-      style={{
-        ...TRACK,
-        height,
-        backgroundColor: sunlight ? kovrinColors.trackSunlight : kovrinColors.trackNormal,
-      }}
-    >
-      <div style={{ ...FILL, width: `${clampFraction(value) * 100}%`, backgroundColor: color }} />
+    <div aria-hidden className={sheet.track} style={{ height }}>
+      <div
+        className={sheet.fill}
+        style={{ width: `${clampFraction(value) * 100}%`, backgroundColor: color }}
+      />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { TerminalThemeProvider } from "../theme/terminal-theme-provider";
+import { TerminalPalette } from "../theme/terminal-palette";
 import { KovrinCard } from "./kovrin-card";
 
 afterEach(cleanup);
@@ -12,9 +12,9 @@ describe("KovrinCard", () => {
     { sunlight: true, border: "#9AA7B8" },
   ])("is framed in the palette's border colour with sunlight $sunlight", ({ sunlight, border }) => {
     render(
-      <TerminalThemeProvider sunlight={sunlight}>
+      <TerminalPalette sunlight={sunlight}>
         <KovrinCard padding={28}>Sozlash</KovrinCard>
-      </TerminalThemeProvider>,
+      </TerminalPalette>,
     );
     const card = getComputedStyle(screen.getByText("Sozlash"));
     // Its width, a border and an inset shadow, is counted in pixels by the browser tests.
@@ -27,11 +27,11 @@ describe("KovrinCard", () => {
 
   test("without onTap is no control and does not react to taps", () => {
     const { container } = render(
-      <TerminalThemeProvider sunlight={false}>
+      <TerminalPalette sunlight={false}>
         <KovrinCard>
           <span>Ish ma'lumoti</span>
         </KovrinCard>
-      </TerminalThemeProvider>,
+      </TerminalPalette>,
     );
     expect(screen.queryByRole("button")).toBeNull();
     expect(container.querySelector("[tabindex]")).toBeNull();
@@ -43,11 +43,11 @@ describe("KovrinCard", () => {
   test("with onTap is a button, named by its label, that runs onTap once per tap", () => {
     const onTap = vi.fn();
     render(
-      <TerminalThemeProvider sunlight={false}>
+      <TerminalPalette sunlight={false}>
         <KovrinCard onTap={onTap} label="Aziza Karimova">
           <span aria-hidden>A</span>
         </KovrinCard>
-      </TerminalThemeProvider>,
+      </TerminalPalette>,
     );
     const card = screen.getByRole("button", { name: "Aziza Karimova" });
     expect(card.getAttribute("type")).toBe("button");

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { loadedApp } from "../test-support/loaded-app";
 import { startTestServer, until, type TestServer } from "../test-support/http-server";
-import { TerminalThemeProvider } from "../theme/terminal-theme-provider";
+import { TerminalPalette } from "../theme/terminal-palette";
 import { NavigationHost } from "../navigation/navigator";
 import { OfflineBanner } from "./offline-banner";
 import type { AppState } from "../services/app-state";
@@ -25,9 +25,9 @@ const COUNTER_PATH = "/v1/production/jobs/1/counter";
 
 function renderBanner(app: AppState) {
   return render(
-    <TerminalThemeProvider sunlight={false}>
+    <TerminalPalette sunlight={false}>
       <NavigationHost first={<OfflineBanner app={app} />} />
-    </TerminalThemeProvider>,
+    </TerminalPalette>,
   );
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { TerminalThemeProvider } from "../theme/terminal-theme-provider";
+import { TerminalPalette } from "../theme/terminal-palette";
 import { showSnack, SnackHost } from "./snack";
 
 beforeEach(() => vi.useFakeTimers());
@@ -15,10 +15,10 @@ afterEach(() => {
 
 function renderHost() {
   return render(
-    <TerminalThemeProvider sunlight={false}>
+    <TerminalPalette sunlight={false}>
       <button>Boshqa</button>
       <SnackHost />
-    </TerminalThemeProvider>,
+    </TerminalPalette>,
   );
 }
 
@@ -38,7 +38,9 @@ test("shows the text on the caller's colour, in white, for 3 seconds; a tap else
   expect(shown.textContent).toBe("Oflayn — amal navbatga yozildi, ulanishda yuboriladi");
   const style = getComputedStyle(shown);
   expect([style.backgroundColor.toUpperCase(), style.color.toUpperCase()]).toEqual(["#D98014", "#FFFFFF"]);
-  expect([style.fontSize, style.lineHeight]).toEqual(["18px", "1.4"]);
+  // The text size, 18 plus the palette's boost, is a calc() this DOM does not work out: the look
+  // suite's pictures of both notices in both palettes hold it.
+  expect(style.lineHeight).toBe("1.4");
 
   fireEvent.click(screen.getByRole("button", { name: "Boshqa" }));
   elapse(2999);

@@ -1,7 +1,5 @@
-import { type CSSProperties, useEffect } from "react";
+import { useEffect } from "react";
 import { Observable } from "../observable";
-import { BODY_FONT, useTokens } from "../theme/terminal-theme";
-import { kovrinColors } from "../theme/tokens";
 import sheet from "./snack.module.css";
 import { useObservable } from "./use-observable";
 
@@ -47,15 +45,12 @@ export function showSnack(text: string, color: string): void {
   notices.show(text, color);
 }
 
-const FONT = { "--body-font": BODY_FONT } as CSSProperties;
-
 /**
  * Draws the notices of `showSnack`; mounted once, inside the terminal theme. Only the time ends a
  * notice: a tap elsewhere or a key does not.
  */
 export function SnackHost() {
   const { current } = useObservable(notices);
-  const { fontBoost } = useTokens();
   useEffect(() => {
     if (current === undefined) return;
     const { serial, leaving } = current;
@@ -66,18 +61,13 @@ export function SnackHost() {
   }, [current]);
   if (current === undefined) return null;
   return (
-    <div className={sheet.place} style={FONT}>
+    <div className={sheet.place}>
       <div
         key={current.serial}
         role="alert"
         className={sheet.notice}
         data-leaving={current.leaving || undefined}
-        style={{
-          backgroundColor: current.color,
-          color: kovrinColors.white,
-          fontSize: 18 + fontBoost,
-          lineHeight: 1.4,
-        }}
+        style={{ backgroundColor: current.color }}
       >
         <div className={sheet.message}>{current.text}</div>
       </div>

@@ -5,7 +5,7 @@ import { MachineInfo, OperatorUser, TerminalConfig } from "../models";
 import type { AppState } from "../services/app-state";
 import { readStored, STORED_KEYS } from "../platform/stored-schema";
 import { loadedApp } from "../test-support/loaded-app";
-import { TerminalThemeProvider } from "../theme/terminal-theme-provider";
+import { TerminalPalette } from "../theme/terminal-palette";
 import { TerminalTopBar } from "./terminal-top-bar";
 
 /** Never contacted: these tests queue nothing. */
@@ -19,9 +19,9 @@ afterEach(() => {
 
 function renderBar(app: AppState, props: { title?: string; onLogout?: () => void } = {}, sunlight = false) {
   return render(
-    <TerminalThemeProvider sunlight={sunlight}>
+    <TerminalPalette sunlight={sunlight}>
       <TerminalTopBar app={app} title={props.title ?? "Operatorni tanlang"} onLogout={props.onLogout} />
-    </TerminalThemeProvider>,
+    </TerminalPalette>,
   );
 }
 
@@ -138,14 +138,14 @@ describe("the actions", () => {
     const { app } = await loadedApp({ base: BASE });
     app.startSession("token", new OperatorUser(1n, "Ali"));
     render(
-      <TerminalThemeProvider sunlight={false}>
+      <TerminalPalette sunlight={false}>
         <TerminalTopBar
           app={app}
           title="Operatorni tanlang"
           actions={[<button key="a">Sozlash</button>, <button key="b">Yangilash</button>]}
           onLogout={() => {}}
         />
-      </TerminalThemeProvider>,
+      </TerminalPalette>,
     );
     const names = screen.getAllByRole("button").map((b) => b.getAttribute("aria-label") ?? b.textContent);
     expect(names).toEqual(["Sozlash", "Yangilash", "Chiqish", "Sunlight rejimi"]);
