@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { pickOperator, plantOfEmptyMachine, setUp, writeStore } from "./terminal";
+import { openJob, pickOperator, plantOfEmptyMachine, setUp, signIn, writeStore } from "./terminal";
 
 /**
  * Lines are drawn at their width on a screen of two device pixels to the point, as on the tablet:
@@ -96,6 +96,30 @@ for (const [palette, borderWidth] of [
       expect.soft(await linePixels(page, key, "left", colour), "a PIN key").toBe(device(borderWidth));
       const dot = page.locator("[data-filled] > span").first();
       expect.soft(await linePixels(page, dot, "left", colour), "a PIN dot").toBe(device(2.5));
+    });
+
+    test("the dialogs' rims and the pause reasons' outlines", async ({ page, plant }) => {
+      await open(page, plant.url, sunlight);
+      await setUp(page, plant.url);
+      await signIn(page);
+      await openJob(page, "ZK-11");
+      // Both dialogs are of a whole width, so that their left edges fall on device pixels.
+      await page.getByRole("button", { name: "PAUZA", exact: true }).click();
+      const pause = page.getByRole("dialog", { name: "Pauza sababi" });
+      expect
+        .soft(await linePixels(page, pause, "left", colour), "the pause dialog")
+        .toBe(device(borderWidth));
+      const reason = pause.getByRole("button", { name: "Tanaffus" });
+      expect
+        .soft(await linePixels(page, reason, "left", colour), "a pause reason")
+        .toBe(device(borderWidth + 0.5));
+      await page.keyboard.press("Escape");
+
+      await page.getByRole("button", { name: "YAKUNLASH", exact: true }).click();
+      const finish = page.getByRole("dialog", { name: "Ishni yakunlash" });
+      expect
+        .soft(await linePixels(page, finish, "left", colour), "the finish dialog")
+        .toBe(device(borderWidth));
     });
 
     test.describe("with no operators at the machine", () => {
