@@ -1,4 +1,3 @@
-import { useEffect, useRef } from "react";
 import type { JsonObject } from "../json";
 import { asInt } from "../models";
 import type { DialogRenderer } from "../navigation/navigator";
@@ -6,6 +5,7 @@ import { PAUSE_REASON_LABELS } from "../services/pause-reasons";
 import type { RefusedAction, RefusedActions } from "../services/refused-actions";
 import { formatQty } from "../theme/format-qty";
 import controls from "./controls.module.css";
+import { DialogActions, ModalDialog } from "./modal-dialog";
 import sheet from "./refused-actions.module.css";
 import { useObservable } from "./use-observable";
 
@@ -97,29 +97,9 @@ function RefusedDialog({
   today: Date;
   close: () => void;
 }) {
-  const dialog = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const element = dialog.current;
-    if (element && !element.open) element.showModal();
-    return () => element?.close();
-  }, []);
   const records = [...useObservable(refused).records].reverse();
   return (
-    <dialog
-      ref={dialog}
-      className={sheet.dialog}
-      aria-labelledby="refused-title"
-      onCancel={(event) => {
-        event.preventDefault();
-        close();
-      }}
-      onClick={(event) => {
-        if (event.target === event.currentTarget) close();
-      }}
-    >
-      <h2 id="refused-title" className={sheet.title}>
-        Qabul qilinmagan amallar
-      </h2>
+    <ModalDialog title="Qabul qilinmagan amallar" onDismiss={close} className={sheet.dialog}>
       <ul className={sheet.rows}>
         {records.map((record, index) => {
           const { job, action } = describe(record, titleOf);
@@ -135,7 +115,7 @@ function RefusedDialog({
           );
         })}
       </ul>
-      <div className={sheet.actions}>
+      <DialogActions>
         <button
           type="button"
           className={controls.text}
@@ -148,7 +128,7 @@ function RefusedDialog({
         <button type="button" className={controls.text} onClick={() => close()}>
           Yopish
         </button>
-      </div>
-    </dialog>
+      </DialogActions>
+    </ModalDialog>
   );
 }
