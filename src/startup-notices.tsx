@@ -1,28 +1,13 @@
-/**
- * What a window shows instead of the terminal. These are drawn before the theme and the fonts are
- * needed, with plain styles of their own.
- */
+import sheet from "./startup-notices.module.css";
+import "./theme/tokens.css";
 
-const frame = {
-  height: "100%",
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-  gap: 24,
-  padding: 32,
-  boxSizing: "border-box",
-  background: "#F5F7FA",
-  color: "#16202E",
-  fontFamily: '"Inter", system-ui, sans-serif',
-  fontSize: 22,
-  textAlign: "center",
-} as const;
+// What a window shows instead of the terminal. These are drawn before the terminal's screens are
+// needed, with a sheet of their own over the palette.
 
 export function TerminalElsewhere() {
   return (
-    <main style={frame}>
-      <p role="status" style={{ margin: 0, fontWeight: 600 }}>
+    <main className={sheet.frame}>
+      <p role="status" className={sheet.message}>
         Terminal boshqa oynada ochiq — bu oynani yoping
       </p>
     </main>
@@ -31,26 +16,12 @@ export function TerminalElsewhere() {
 
 export function StartupFailure({ error }: { error: unknown }) {
   return (
-    <main style={frame}>
-      <p role="alert" style={{ margin: 0, fontWeight: 600 }}>
+    <main className={sheet.frame}>
+      <p role="alert" className={sheet.message}>
         Terminal ishga tushmadi
       </p>
-      <p style={{ margin: 0, fontSize: 18, color: "#54637A" }}>
-        {error instanceof Error ? error.message : String(error)}
-      </p>
-      <button
-        type="button"
-        onClick={() => location.reload()}
-        style={{
-          minWidth: 160,
-          minHeight: 64,
-          fontSize: 20,
-          borderRadius: 14,
-          border: "none",
-          background: "#1F5FE0",
-          color: "#FFFFFF",
-        }}
-      >
+      <p className={sheet.detail}>{error instanceof Error ? error.message : String(error)}</p>
+      <button type="button" className={sheet.retry} onClick={() => location.reload()}>
         Qayta urinish
       </button>
     </main>
