@@ -53,7 +53,8 @@ export default defineConfig({
         navigateFallback: "/index.html",
         // The supervisor's board is a page of its own, never the terminal's shell.
         navigateFallbackDenylist: [/^\/v1\//, /^\/board(\/|$)/],
-        globIgnores: ["board/**"],
+        // The Latin Extended faces load only when the plant's data needs one (see src/theme/fonts.css).
+        globIgnores: ["board/**", "assets/*-latin-ext-*.woff2"],
         cleanupOutdatedCaches: true,
       },
     }),

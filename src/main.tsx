@@ -1,4 +1,4 @@
-import "./theme/fonts";
+import "./theme/fonts.css";
 import "./global.css";
 import { createRoot } from "react-dom/client";
 import { TerminalApp } from "./app";

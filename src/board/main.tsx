@@ -1,4 +1,4 @@
-import "../theme/fonts";
+import "../theme/fonts.css";
 import "./board.css";
 import { createRoot } from "react-dom/client";
 import { boardApi } from "./board-api";

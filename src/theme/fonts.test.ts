@@ -1,0 +1,98 @@
+import fs from "node:fs";
+import path from "node:path";
+import ts from "typescript";
+import { expect, test } from "vitest";
+
+const root = path.resolve(import.meta.dirname, "../..");
+const sheet = fs.readFileSync(path.join(root, "src/theme/fonts.css"), "utf8");
+
+interface Face {
+  family: string;
+  weight: string;
+  file: string;
+  ranges: [number, number][];
+}
+
+function faces(): Face[] {
+  return [...sheet.matchAll(/@font-face\s*{([^}]*)}/g)].map(([, body]) => {
+    const value = (name: string) => new RegExp(`${name}:\\s*([^;]+);`).exec(body as string)?.[1]?.trim();
+    const ranges = (value("unicode-range") ?? "").split(",").map((range): [number, number] => {
+      const [from, to = from] = range.trim().replace(/^U\+/, "").split("-") as [string, string?];
+      return [parseInt(from, 16), parseInt(to, 16)];
+    });
+    return {
+      family: value("font-family") ?? "",
+      weight: value("font-weight") ?? "",
+      file: /url\("([^"]+)"\)/.exec(body as string)?.[1] ?? "",
+      ranges,
+    };
+  });
+}
+
+/** The Latin faces, the ones the service worker precaches. */
+const latin = () => faces().filter((face) => /-latin-\d+-normal\.woff2$/.test(face.file));
+
+/** Strings the code holds that are never drawn as text: the backspace key's name, shown as an icon. */
+const NOT_DRAWN = new Set(["⌫"]);
+
+/** The sources whose texts the terminal or its server shows: the code, without tests and test helpers. */
+function shownSources(): string[] {
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!["test-support", "testing"].includes(entry.name)) walk(file);
+      } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) files.push(file);
+    }
+  };
+  walk(path.join(root, "src"));
+  walk(path.join(root, "server"));
+  return files;
+}
+
+/** Every string literal, template text and JSX text of a source file. */
+function texts(file: string): string[] {
+  const source = ts.createSourceFile(file, fs.readFileSync(file, "utf8"), ts.ScriptTarget.Latest);
+  const found: string[] = [];
+  const visit = (node: ts.Node) => {
+    if (
+      ts.isStringLiteral(node) ||
+      ts.isNoSubstitutionTemplateLiteral(node) ||
+      ts.isTemplateHead(node) ||
+      ts.isTemplateMiddle(node) ||
+      ts.isTemplateTail(node) ||
+      ts.isJsxText(node)
+    )
+      found.push(node.text);
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+test("every family and weight the sheet declares has a Latin face", () => {
+  const declared = new Set(faces().map((face) => `${face.family} ${face.weight}`));
+  const precached = new Set(latin().map((face) => `${face.family} ${face.weight}`));
+  expect(precached).toEqual(declared);
+  expect(precached.size).toBeGreaterThan(0);
+});
+
+test("every character of the interface's texts is in the Latin faces' ranges", () => {
+  const precached = latin();
+  const covered = (code: number) =>
+    precached.every((face) => face.ranges.some(([from, to]) => from <= code && code <= to));
+  const outside = new Map<string, string>();
+  const all: string[] = [];
+  for (const file of shownSources())
+    for (const text of texts(file)) {
+      all.push(text);
+      if (NOT_DRAWN.has(text)) continue;
+      for (const char of text)
+        if (!covered(char.codePointAt(0) as number)) outside.set(char, path.relative(root, file));
+    }
+  expect(Object.fromEntries(outside)).toEqual({});
+  // The texts are read at all, the terminal's and the server's.
+  expect(all).toContain("Server bilan aloqa yo'q");
+  expect(all).toContain("Server band — birozdan so'ng qayta urinib ko'ring");
+});
