@@ -68,6 +68,16 @@ export default defineConfig({
         terminal: fileURLToPath(new URL("index.html", import.meta.url)),
         board: fileURLToPath(new URL("board/index.html", import.meta.url)),
       },
+      output: {
+        // The board's own script and sheet sit under board/, out of the terminal's precache; what
+        // both pages share stays in assets/.
+        entryFileNames: (chunk) =>
+          chunk.name === "board" ? "board/[name]-[hash].js" : "assets/[name]-[hash].js",
+        assetFileNames: (asset) =>
+          asset.names.includes("board.css")
+            ? "board/[name]-[hash][extname]"
+            : "assets/[name]-[hash][extname]",
+      },
     },
   },
 });
