@@ -7,11 +7,12 @@ import { launchBrowser, temporaryDir } from "./browser";
 import { type Bench, formatTable, type Row } from "./report";
 import { serverThroughput } from "./server-row";
 import { boardFigures } from "./board";
-import { firstScreenBytes, precacheBytes } from "./bytes";
+import { firstScreenBytes, moduleSizes, precacheBytes } from "./bytes";
 import { coldStarts } from "./cold-start";
 import { slowestInteraction } from "./interactions";
 import { jobsListShown } from "./jobs-list";
 import { shiftMemory } from "./memory";
+import { sunlightToggle } from "./sunlight";
 import { queueFigures } from "./queue";
 import { tapToPaint } from "./tap-to-paint";
 
@@ -36,6 +37,7 @@ function atEachRate(figure: (bench: Bench, rate: number) => Promise<Row[]>): Fig
 const FIGURES: Record<string, Figure> = {
   tap: atEachRate(tapToPaint),
   road: atEachRate(slowestInteraction),
+  sunlight: atEachRate(sunlightToggle),
   // A backlog drain at 6× alone would take minutes; the queue's figures run at the first rate only.
   queue: (bench) => queueFigures(bench, RATES[0] ?? 4),
   cold: (bench) => coldStarts(bench, RATES),
@@ -49,7 +51,11 @@ const FIGURES: Record<string, Figure> = {
 
 async function buildTerminal(): Promise<string> {
   const outDir = temporaryDir("kovrin-bench-dist-");
-  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true, manifest: true } });
+  await build({
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true, manifest: true },
+    plugins: [moduleSizes],
+  });
   return outDir;
 }
 
