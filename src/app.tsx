@@ -1,7 +1,6 @@
 import { lazy, Suspense, useMemo } from "react";
 import { NavigationHost } from "./navigation/navigator";
 import { OperatorSelectScreen } from "./screens/operator-select-screen";
-import { SetupScreen } from "./screens/setup-screen";
 import type { AppState } from "./services/app-state";
 import { TerminalPalette } from "./theme/terminal-palette";
 import { useObservableValue } from "./widgets/use-observable";
@@ -9,6 +8,12 @@ import { useObservableValue } from "./widgets/use-observable";
 // Notices come only from the job control screen, which is itself loaded after start, so their host
 // loads apart from the first screen too.
 const SnackHost = lazy(() => import("./widgets/snack").then((module) => ({ default: module.SnackHost })));
+
+// Setup is shown once in a terminal's life and after a reset, while every start draws the operator
+// selection: the setup screen and its text fields load apart.
+const SetupScreen = lazy(() =>
+  import("./screens/setup-screen").then((module) => ({ default: module.SetupScreen })),
+);
 
 /** The application frame: the palette of the sunlight flag, notices, and the navigation stack. */
 export function TerminalApp({ app }: { app: AppState }) {
@@ -32,5 +37,11 @@ export function RootScreen({ app }: { app: AppState }) {
     app,
     (state) => state.deviceCode !== undefined && state.config !== undefined,
   );
-  return setUp ? <OperatorSelectScreen app={app} /> : <SetupScreen app={app} />;
+  return setUp ? (
+    <OperatorSelectScreen app={app} />
+  ) : (
+    <Suspense fallback={null}>
+      <SetupScreen app={app} />
+    </Suspense>
+  );
 }

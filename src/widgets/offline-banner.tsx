@@ -4,10 +4,13 @@ import type { AppState } from "../services/app-state";
 import controls from "./controls.module.css";
 import { WifiOffIcon } from "./icons";
 import sheet from "./offline-banner.module.css";
-import { refusedActionsDialog, RefusedStrip } from "./refused-actions-view";
+import { RefusedStrip } from "./refused-strip";
 import { useObservable } from "./use-observable";
 
 const ICON = <WifiOffIcon className={sheet.icon} />;
+
+// The refused actions' list, and the dialog code it brings, load only when the list is asked for.
+const loadRefusedDialog = () => import("./refused-actions-view");
 
 /**
  * The strip under the top bar that says the terminal is offline or that actions wait to be sent. It
@@ -33,7 +36,9 @@ export function OfflineBanner({ app }: { app: AppState }) {
       <RefusedStrip
         refused={app.refused}
         onShow={() =>
-          void navigator.showDialog(refusedActionsDialog(app.refused, (id) => app.jobTitles.get(id)))
+          void loadRefusedDialog().then(({ refusedActionsDialog }) =>
+            navigator.showDialog(refusedActionsDialog(app.refused, (id) => app.jobTitles.get(id))),
+          )
         }
       />
     ),

@@ -59,22 +59,6 @@ function describe(record: RefusedAction, titleOf: (jobId: string) => string | un
 }
 
 /**
- * The red strip under the offline banner while refused actions wait to be seen: their count and a
- * button that lists them.
- */
-export function RefusedStrip({ refused, onShow }: { refused: RefusedActions; onShow: () => void }) {
-  const unseen = useObservable(refused).unseen;
-  return (
-    <div role="alert" className={sheet.strip} hidden={unseen === 0}>
-      <span className={sheet.message}>{`${unseen} ta amal qabul qilinmadi`}</span>
-      <button type="button" className={`${controls.text} ${sheet.show}`} onClick={onShow}>
-        Ko'rish
-      </button>
-    </div>
-  );
-}
-
-/**
  * The dialog that lists the refused actions, newest first: time, job, action and the server's message.
  * "Tushunarli" marks them all as seen; "Yopish" and a dismissal leave them as they are.
  */
