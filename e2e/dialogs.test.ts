@@ -5,14 +5,13 @@ import { openJob, setUp, shown, signIn } from "./terminal";
 const BLUE = "rgb(31, 95, 224)";
 
 /**
- * The four questions, each with the button that opens it (and whether that button has a tooltip),
- * the screen it is asked on and its controls in the order Tab walks them.
+ * The four questions, each with the button that opens it, the screen it is asked on and its controls
+ * in the order Tab walks them.
  */
 const DIALOGS = [
   {
     title: "Qurilmani qayta sozlash",
     opener: "Sozlash",
-    hint: true,
     screen: "Operatorni tanlang",
     reach: async (page: Page, base: string) => setUp(page, base),
     controls: ["Bekor", "Ha, qayta sozlash"],
@@ -20,7 +19,6 @@ const DIALOGS = [
   {
     title: "Smenani yakunlash",
     opener: "Chiqish",
-    hint: true,
     screen: "Mening ishlarim",
     reach: async (page: Page, base: string) => {
       await setUp(page, base);
@@ -31,7 +29,6 @@ const DIALOGS = [
   {
     title: "Pauza sababi",
     opener: "PAUZA",
-    hint: false,
     screen: "Ishlanmoqda",
     reach: onRunningJob,
     controls: ["Uskuna nosozligi", "Material kutish", "Tanaffus"],
@@ -39,7 +36,6 @@ const DIALOGS = [
   {
     title: "Ishni yakunlash",
     opener: "YAKUNLASH",
-    hint: false,
     screen: "Ishlanmoqda",
     reach: onRunningJob,
     controls: ["Jami tayyor (dona)", "Brak (dona)", "Bekor", "Tasdiqlayman"],
@@ -77,29 +73,13 @@ const ringOf = (name: string) =>
     ? `${name}: field ${BLUE} 0px 0px 0px 2px inset`
     : `${name}: ${BLUE} solid 2px 2px out`;
 
-/**
- * Waits until the tooltip of the button named `name` works. Its code comes after the screen is drawn,
- * and the button is drawn anew when it does: a button focused or hovered before that is no longer in
- * the page.
- */
-async function tooltipCome(page: Page, name: string): Promise<void> {
-  await expect(async () => {
-    await page.mouse.move(0, 0);
-    await shown(page).getByRole("button", { name, exact: true }).hover();
-    await expect(page.getByText(name, { exact: true })).toBeVisible({ timeout: 1000 });
-  }).toPass();
-  await page.mouse.move(0, 0);
-  await expect(page.getByText(name, { exact: true })).toHaveCount(0);
-}
-
-for (const { title, opener, hint, screen, reach, controls } of DIALOGS) {
+for (const { title, opener, screen, reach, controls } of DIALOGS) {
   test.describe(`the ${title} question`, () => {
     test("holds the focus, rings each control only for the keyboard, and gives it back on Escape", async ({
       page,
       plant,
     }) => {
       await reach(page, plant.url);
-      if (hint) await tooltipCome(page, opener);
       const openerButton = shown(page).getByRole("button", { name: opener, exact: true });
       await openerButton.click();
       const dialog = page.getByRole("dialog", { name: title });

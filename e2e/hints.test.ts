@@ -46,3 +46,35 @@ test("a control's hint shows while a mouse rests on it, under keyboard focus and
   await expect(hint).toHaveCount(0);
   await cdp.detach();
 });
+
+test("a control focused by the keyboard before the hint's code comes keeps the focus when it comes, and shows its hint then", async ({
+  page,
+  plant,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = () => {};
+  const requested = new Promise<void>((resolve) => (asked = resolve));
+  await page.route("**/hint-tooltip-*.js", async (route) => {
+    asked();
+    await held;
+    await route.continue();
+  });
+  await setUp(page, plant.url);
+  await requested;
+
+  const sun = page.getByRole("button", { name: "Sunlight rejimi" });
+  await page.getByRole("button", { name: "Sozlash" }).focus();
+  await page.keyboard.press("Tab");
+  await expect(sun).toBeFocused();
+  const focused = await sun.elementHandle();
+  if (focused === null) throw new Error("the sun toggle is not drawn");
+
+  release();
+  const hint = page.getByText("Sunlight rejimi", { exact: true });
+  await expect(hint).toBeVisible();
+  expect(await focused.evaluate((element) => element.isConnected && element === document.activeElement)).toBe(
+    true,
+  );
+  await expect(sun).toHaveCSS("outline-style", "solid");
+});
