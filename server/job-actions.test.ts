@@ -5,7 +5,7 @@ import path from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Db, openDatabase } from "./db";
-import { createActionCommitter, readActionRequest } from "./job-actions";
+import { type CommitOutcome, createActionCommitter, readActionRequest } from "./job-actions";
 import { type JobChange, type JobRow, type JobUpdate, jobAfter, jobById, updateJob } from "./store";
 import { importPlantData, parsePlantData } from "./plant-data";
 import { testEngines } from "./testing/postgres-cluster";
@@ -365,6 +365,7 @@ describe.each(testEngines())("on %s", (engine) => {
           ],
           jobs: [
             { id: 10, planned_qty: 1, machine_id: 1 },
+            { id: 11, planned_qty: 1, machine_id: 1 },
             { id: 20, planned_qty: 1, machine_id: 2 },
           ],
         }),
@@ -380,8 +381,8 @@ describe.each(testEngines())("on %s", (engine) => {
         expires_at: 0,
       };
       const commit = createActionCommitter(ctx);
-      const request = (id: string) =>
-        readActionRequest(ctx, session, "10", "counter", { quantity: 100, client_event_id: id });
+      const request = (id: string, jobId = 10) =>
+        readActionRequest(ctx, session, String(jobId), "counter", { quantity: 100, client_event_id: id });
       const counter = (id: string) => commit(request(id));
       const stored = async () => {
         const job = await db.query
@@ -427,6 +428,32 @@ describe.each(testEngines())("on %s", (engine) => {
       expect(outcomes.map((outcome) => outcome.status)).toEqual(["rejected", "rejected", "rejected"]);
       expect(await c.stored()).toEqual({ produced: 0, events: 0 });
       expect((await Promise.allSettled([c.counter(randomUUID())]))[0]?.status).toBe("fulfilled");
+      await c.close();
+    });
+
+    it("commits batches that change the same jobs in opposite orders side by side, every action once", async () => {
+      const c = await committer();
+      const orders = Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? [10, 11] : [11, 10]));
+      // One batch per turn of the event loop, so that each can start a group of its own while the
+      // one before is under way.
+      const sent: Promise<CommitOutcome[]>[] = [];
+      for (const jobs of orders) {
+        sent.push(c.commit.batch(jobs.map((jobId) => c.request(randomUUID(), jobId))));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const outcomes = await Promise.all(sent);
+      expect(outcomes.flat().every((outcome) => "response" in outcome)).toBe(true);
+      const totals = await c.db.query
+        .selectFrom("jobs")
+        .select(["id", "produced_qty"])
+        .orderBy("id")
+        .execute();
+      expect(totals).toEqual([
+        { id: 10, produced_qty: 4000 },
+        { id: 11, produced_qty: 4000 },
+        { id: 20, produced_qty: 0 },
+      ]);
+      expect((await c.stored()).events).toBe(80);
       await c.close();
     });
 

@@ -274,10 +274,11 @@ const notApplied = () => new ApiError(503, "NOT_APPLIED", MESSAGES.notApplied);
  * so no answer ever goes out for an action that is not stored. The actions of one batch always
  * share a commit.
  *
- * On PostgreSQL, where every statement is a round trip, a group is first applied as planned
+ * On PostgreSQL, where every statement is a round trip, two groups may be under way at once (a job
+ * in both waits at its row for the first one's commit), and a group is first applied as planned
  * (planGroup: the same outcomes in five statements for the whole group); a group the plan cannot
  * settle, or one whose plan fails, runs again one action at a time as above. A group that met
- * another process's group in a deadlock is run again as a whole.
+ * another group in a deadlock is run again as a whole.
  *
  * While another connection holds the write lock, the group waits without blocking the event loop
  * and takes in the actions that arrive meanwhile; an action (or batch) that has waited WRITE_WAIT_MS
@@ -317,7 +318,9 @@ export function createActionCommitter(ctx: ServerContext): ActionCommitter {
     }
   };
   let pending: Pending[] = [];
-  let committing = false;
+  /** Groups under way: on PostgreSQL the next group starts while one waits for the database. */
+  let committing = 0;
+  const groupsAtOnce = db.engine === "postgres" ? 2 : 1;
   let scheduled = false;
   let waitMs = 0;
 
@@ -342,18 +345,18 @@ export function createActionCommitter(ctx: ServerContext): ActionCommitter {
     if (pending.length === 0) return;
     const group = inLockOrder(pending);
     pending = [];
-    committing = true;
+    committing++;
     let outcomes: CommitOutcome[][];
     try {
       outcomes = await applyAll(group);
     } catch (error) {
-      committing = false;
+      committing--;
       if (isBusy(error)) return waitForLock(group);
       const failure = isUnavailable(error) ? new ApiError(503, "SERVER_BUSY", MESSAGES.busy) : error;
       for (const item of group) item.reject(failure);
       return next();
     }
-    committing = false;
+    committing--;
     waitMs = 0;
     group.forEach((item, index) => item.resolve(outcomes[index] as CommitOutcome[]));
     next();
@@ -361,7 +364,7 @@ export function createActionCommitter(ctx: ServerContext): ActionCommitter {
 
   /** The actions that arrived while the event loop was busy form the next group, once one may start. */
   function next(): void {
-    if (pending.length === 0 || waitMs > 0 || scheduled || committing) return;
+    if (pending.length === 0 || waitMs > 0 || scheduled || committing >= groupsAtOnce) return;
     scheduled = true;
     setImmediate(() => void commit());
   }
