@@ -17,6 +17,7 @@ function block(selector: string): Map<string, string> {
 /** The tokens as the sheet writes them, colours in lower case. */
 function asCss(tokens: KovrinTokens): Record<string, string> {
   return {
+    sunlight: tokens.sunlight ? "1" : "0",
     background: tokens.background.toLowerCase(),
     surface: tokens.surface.toLowerCase(),
     border: tokens.border.toLowerCase(),
@@ -38,6 +39,15 @@ describe("the palette's custom properties", () => {
       expect([name, properties.get(name)]).toEqual([name, value]);
   });
 
+  test.each([":root", ":root[data-sunlight]"])(
+    "in %s give the theme's own styles the same set as the views",
+    (selector) => {
+      const properties = block(selector);
+      for (const name of ["background", "border", "ink", "ink-soft", "ink-muted", "border-width"])
+        expect([name, properties.get(`theme-${name}`)]).toEqual([name, properties.get(name)]);
+    },
+  );
+
   test("hold the fixed colours", () => {
     const properties = block(":root");
     for (const [name, value] of [
@@ -57,7 +67,8 @@ describe("the palette's custom properties", () => {
       expect(properties.get(`avatar-${index}`)).toBe(colour.toLowerCase());
       expect(properties.get(`avatar-${index}-tint`)).toBe(`${colour.toLowerCase()}24`);
     });
-    expect(block(":root").get("input-fill")).toBe(kovrinColors.inputFill.toLowerCase());
+    expect(block(":root").get("theme-input-fill")).toBe(kovrinColors.inputFill.toLowerCase());
+    expect(block(":root[data-sunlight]").get("theme-input-fill")).toBe(kovrinColors.white.toLowerCase());
     expect(block(":root[data-sunlight]").get("track")).toBe(kovrinColors.trackSunlight.toLowerCase());
   });
 });

@@ -89,10 +89,12 @@ export const avatarColors = Object.freeze([
 ] as const);
 
 /**
- * The palette in force where `element` stands, for code that needs its values: the sunlight set under
- * a root that carries `data-sunlight`, the normal set anywhere else. It follows the palette that the
- * sheets show, also through a change.
+ * The palette in force where `element` stands, for code that needs its values: the set whose tokens
+ * the sheets show, read from the `--sunlight` token of its document's root, so that through a change
+ * it is the old set until the half-way point. The normal set for an element outside the document.
  */
 export function tokensOf(element: Element): KovrinTokens {
-  return tokensFor(element.closest("[data-sunlight]") !== null);
+  if (!element.isConnected) return normalTokens;
+  const root = element.ownerDocument.documentElement;
+  return tokensFor(getComputedStyle(root).getPropertyValue("--sunlight").trim() === "1");
 }
