@@ -1,14 +1,17 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
-import { openJob, queuedText, setUp, shown, signIn } from "./terminal";
+import { openJob, pickOperator, plantOfEmptyMachine, queuedText, setUp, shown, signIn } from "./terminal";
 
 interface Focused {
   name: string;
   ring: string;
 }
 
-/** The focus ring of a control: 2 pixels of blue or more, drawn outside it. */
-const RING = /^solid [23]px rgb\(31, 95, 224\)$/;
+/**
+ * The focus ring of a control: 2 pixels of blue or more, drawn outside it; or, for a text field, its
+ * outline turned blue and 2 wide, as for any focus.
+ */
+const RING = /^solid [23]px rgb\(31, 95, 224\)$|^field rgb\(31, 95, 224\) 0px 0px 0px 2px inset$/;
 
 /**
  * Walks the screen with Tab from its first control until the focus comes round again, and answers
@@ -24,11 +27,20 @@ async function ringsByTab(page: Page): Promise<Focused[]> {
     const focused = await page.evaluate(() => {
       const element = document.activeElement as HTMLElement | null;
       if (element === null || element === document.body) return undefined;
+      // A dialog's focus guards, hidden from everyone, only hand the focus on to its controls.
+      if (element.hasAttribute("data-base-ui-focus-guard")) return undefined;
       const style = getComputedStyle(element);
-      const name = element.getAttribute("aria-label") ?? element.textContent?.trim() ?? "";
-      const ring = element.matches(":focus-visible")
-        ? `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`
-        : "none";
+      const field = element instanceof HTMLInputElement ? element : undefined;
+      const name =
+        element.getAttribute("aria-label") ??
+        field?.labels?.[0]?.textContent ??
+        element.textContent?.trim() ??
+        "";
+      const ring = !element.matches(":focus-visible")
+        ? "none"
+        : field !== undefined
+          ? `field ${getComputedStyle(field.parentElement as Element).boxShadow}`
+          : `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
       return { name, ring };
     });
     if (focused === undefined) continue;
@@ -77,4 +89,58 @@ test("every control of the jobs list, the job control screen and the offline ban
   await send.click();
   await expect(send).toBeFocused();
   expect(await send.evaluate((element) => element.matches(":focus-visible"))).toBe(false);
+});
+
+test("every control of the setup screen, the operator grid, its reset question and the PIN screen shows a ring for keyboard focus", async ({
+  page,
+  plant,
+}) => {
+  await page.goto(plant.url);
+  await expect(page.getByLabel("Qurilma kodi")).toBeVisible();
+  expectRings(await ringsByTab(page), ["Qurilma kodi", "API manzili", "Tekshirish va saqlash"]);
+
+  await setUp(page, plant.url);
+  expectRings(await ringsByTab(page), ["Sozlash", "Sunlight rejimi", "Aziz Karimov", "Dilnoza Rahimova"]);
+
+  await shown(page).getByRole("button", { name: "Sozlash" }).click();
+  await expect(page.getByRole("dialog")).toContainText("Qurilmani qayta sozlash");
+  expectRings(await ringsByTab(page), ["Bekor", "Ha, qayta sozlash"]);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  await pickOperator(page, "Aziz Karimov");
+  expectRings(await ringsByTab(page), ["Sunlight rejimi", "Boshqa operator", "1", "5", "0", "C", "⌫"]);
+});
+
+test.describe("with no operators at the machine", () => {
+  test.use({ plantData: plantOfEmptyMachine() });
+
+  test("the empty operator grid's refresh shows a ring for keyboard focus", async ({ page, plant }) => {
+    await setUp(page, plant.url);
+    expectRings(await ringsByTab(page), ["Sozlash", "Sunlight rejimi", "Yangilash"]);
+  });
+});
+
+test("every control of the logout question and the pause and finish dialogs shows a ring for keyboard focus", async ({
+  page,
+  plant,
+}) => {
+  await setUp(page, plant.url);
+  await signIn(page);
+  await shown(page).getByRole("button", { name: "Chiqish" }).click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  expectRings(await ringsByTab(page), ["Bekor", "Chiqish"]);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  await openJob(page, "ZK-11");
+  await shown(page).getByRole("button", { name: "PAUZA" }).click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  expectRings(await ringsByTab(page), ["Uskuna nosozligi", "Material kutish", "Tanaffus"]);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  await shown(page).getByRole("button", { name: "YAKUNLASH" }).click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  expectRings(await ringsByTab(page), ["Jami tayyor (dona)", "Brak (dona)", "Bekor", "Tasdiqlayman"]);
 });
