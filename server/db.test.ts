@@ -140,19 +140,30 @@ describe("openDatabase", () => {
         const db = await openDatabase(location);
         let finish = () => {};
         const held = new Promise<void>((resolve) => (finish = resolve));
+        let inserted = () => {};
+        const insertedFirst = new Promise<void>((resolve) => (inserted = resolve));
         const open = writeTransaction(db, async (trx) => {
           await trx.insertInto("machines").values({ id: 1, code: "PM-01", name: "" }).execute();
+          inserted();
           await held;
         });
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        const read = codes(db);
-        const written = db.transact(execute(addMachine, { id: 2, code: "PM-02" }));
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        finish();
-        await open;
-        await written;
-        // SQLite's one connection runs the read after the open transaction, PostgreSQL's pool beside it.
-        expect(await read).toEqual(engine === "sqlite" ? ["PM-01"] : []);
+        await insertedFirst;
+        if (engine === "sqlite") {
+          // The one connection runs the read and then the write after the open transaction, in turn.
+          const read = codes(db);
+          const written = db.transact(execute(addMachine, { id: 2, code: "PM-02" }));
+          finish();
+          await open;
+          await written;
+          expect(await read).toEqual(["PM-01"]);
+        } else {
+          // The pool runs both beside the open transaction, each done before that one commits.
+          expect(await codes(db)).toEqual([]);
+          await db.transact(execute(addMachine, { id: 2, code: "PM-02" }));
+          expect(await codes(db)).toEqual(["PM-02"]);
+          finish();
+          await open;
+        }
         expect(await codes(db)).toEqual(["PM-01", "PM-02"]);
         await db.close();
       });
