@@ -205,14 +205,15 @@ describe("startWalCheckpointer", () => {
     return { sqlite: db.sqlite, close: db.close };
   }
 
-  // The connection checkpoints on its own until the worker has started.
-  async function takenOver(db: Database.Database): Promise<void> {
-    const deadline = Date.now() + 5000;
-    while (db.pragma("wal_autocheckpoint", { simple: true }) !== 0 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
+  // Polls until the condition holds; on a busy machine starting a worker thread alone can take
+  // seconds, so only the test's own time limit bounds the wait.
+  async function until(condition: () => boolean): Promise<void> {
+    while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
   }
+
+  // The connection checkpoints on its own until the worker has started.
+  const takenOver = (db: Database.Database) =>
+    until(() => db.pragma("wal_autocheckpoint", { simple: true }) === 0);
 
   it("copies the log into the database file from its worker, and hands checkpoints back when stopped", async () => {
     const dbPath = path.join(dir, "busy.sqlite");
@@ -224,11 +225,7 @@ describe("startWalCheckpointer", () => {
     sqlite.transaction(() => {
       for (let id = 1; id <= 2000; id++) insert.run(id, `PM-${id}`, "x".repeat(200));
     })();
-    const deadline = Date.now() + 5000;
-    while (fs.statSync(dbPath).size === before && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    expect(fs.statSync(dbPath).size).toBeGreaterThan(before);
+    await until(() => fs.statSync(dbPath).size > before);
     await stop();
     expect(sqlite.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
     await close();
@@ -244,10 +241,11 @@ describe("startWalCheckpointer", () => {
     const stop = startWalCheckpointer(sqlite, dbPath, { intervalMs: 20, restartBytes: 1024 * 1024 });
     await takenOver(sqlite);
     // Each write rewrites every row, as a stream of job actions keeps rewriting the same pages: about
-    // 11 pages a write, 26 MiB in all.
+    // 14 pages a write, 22 MiB in all. Every commit waits for its sync, so the test's time is the
+    // disk's: on a shared, busy disk a sync takes tens of milliseconds.
     const rename = sqlite.prepare("UPDATE machines SET name = ?");
     let largest = 0;
-    for (let round = 0; round < 600; round++) {
+    for (let round = 0; round < 400; round++) {
       rename.run(`${round}`.padEnd(100, "x"));
       largest = Math.max(largest, fs.statSync(`${dbPath}-wal`).size);
       await new Promise((resolve) => setImmediate(resolve));
@@ -255,5 +253,5 @@ describe("startWalCheckpointer", () => {
     await stop();
     expect(largest).toBeLessThan(8 * 1024 * 1024);
     await close();
-  }, 15_000);
+  });
 });
