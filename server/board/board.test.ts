@@ -477,7 +477,14 @@ describe.each(testEngines())("on %s", (engine) => {
       );
       const body = stream.body as ReadableStream<Uint8Array>;
 
+      // The login is the terminal's first contact: its tile goes out alone first, without a
+      // timeline. Waiting for it keeps the start's push apart from it, however slow the machine.
       const token = await login(s.url, "TERM-002", 3, "333333");
+      const [contact] = await readEvents(body, (events) => events.length > 0);
+      const contactMachine = (JSON.parse(contact?.data ?? "{}") as { machines: Record<string, unknown>[] })
+        .machines[0];
+      expect(contactMachine).toMatchObject({ code: "PM-02" });
+      expect(contactMachine).not.toHaveProperty("segments");
       await action(s, token, 20, "start");
       const [started] = await readEvents(body, (events) => events.length > 0);
       const startedData = JSON.parse(started?.data ?? "{}") as { machines: Record<string, unknown>[] };
