@@ -55,7 +55,12 @@ interface TapRecorder {
   ready(selector: string, count: number): Promise<void>;
 }
 
-/** Page scripts are plain files, given to the browser as they are written. */
+/**
+ * Page scripts are plain files, given to the browser as they are written. A function handed to
+ * `page.evaluate` from here is compiled by tsx first, which wraps every named inner function in a
+ * `__name(...)` call that the page does not define: such a function throws in the page as soon as it
+ * runs, and a promise waiting on it never settles.
+ */
 export const pageScript = (name: string) => ({ path: path.resolve("bench/page", name) });
 
 /** Records every tap's time to paint; see `page/tap-recorder.js`. */

@@ -42,6 +42,7 @@ export async function tapToPaint(bench: Bench, rate: number): Promise<Row[]> {
   const tiles = await tileTaps(bench, rate);
   const floor = await floorTaps(bench, rate);
   const ratio = median(tiles) / median(floor);
+  const p95Ratio = p95(tiles) / p95(floor);
   const cpu = `${rate}×`;
   return [
     {
@@ -54,9 +55,9 @@ export async function tapToPaint(bench: Bench, rate: number): Promise<Row[]> {
     {
       figure: `1 floor: one text node (${floor.length} taps)`,
       cpu,
-      goal: "median tile ≤ 2× floor",
-      measured: `median ${ms(median(floor))}, p95 ${ms(p95(floor))}; tile ${ratio.toFixed(2)}×`,
-      pass: ratio <= 2,
+      goal: "tile median ≤ 2×, p95 ≤ 2.5× floor",
+      measured: `median ${ms(median(floor))}, p95 ${ms(p95(floor))}; tile median ${ratio.toFixed(2)}×, p95 ${p95Ratio.toFixed(2)}×`,
+      pass: ratio <= 2 && p95Ratio <= 2.5,
     },
   ];
 }
