@@ -239,18 +239,21 @@ export function jobsForOperator(
 // The statements of the job actions and of every request's session run most often: they are
 // compiled once (statements.ts) and run as work that SQLite does in one go.
 
+/** What a request's session is read with: the session and the device it was made on. */
+const SESSION_COLUMNS = [
+  "s.token_hash",
+  "s.operator_id",
+  "s.device_id",
+  "d.code as device_code",
+  "d.machine_id",
+  "s.expires_at",
+] as const;
+
 const SESSION_BY_TOKEN_HASH = statement((q, p: { tokenHash: string; now: number }) =>
   q
     .selectFrom("sessions as s")
     .innerJoin("devices as d", "d.id", "s.device_id")
-    .select([
-      "s.token_hash",
-      "s.operator_id",
-      "s.device_id",
-      "d.code as device_code",
-      "d.machine_id",
-      "s.expires_at",
-    ])
+    .select(SESSION_COLUMNS)
     .where("s.token_hash", "=", p.tokenHash)
     .where("s.expires_at", ">", p.now)
     .compile(),
@@ -264,14 +267,7 @@ const SESSIONS_BY_TOKEN_HASHES = statement((q, p: { tokenHashes: string[] }) =>
   q
     .selectFrom("sessions as s")
     .innerJoin("devices as d", "d.id", "s.device_id")
-    .select([
-      "s.token_hash",
-      "s.operator_id",
-      "s.device_id",
-      "d.code as device_code",
-      "d.machine_id",
-      "s.expires_at",
-    ])
+    .select(SESSION_COLUMNS)
     .where("s.token_hash", "=", sql<string>`any(${p.tokenHashes})`)
     .compile(),
 );
@@ -412,17 +408,8 @@ export function eventsByClientIds(clientEventIds: string[]): Work<JobEventRow[]>
   return rows(EVENTS_BY_CLIENT_IDS, { clientEventIds });
 }
 
-interface NewEventRecord {
-  position: number;
-  client_event_id: string;
-  job_id: number;
-  action: string;
-  body: string;
-  operator_id: number;
-  device_id: number;
-  received_at: number;
-  response: string;
-}
+/** A log entry to write, with its place in the group. */
+type NewEventRecord = Omit<JobEventRow, "id"> & { position: number };
 
 type JobChangeRecord = Pick<
   JobRow,
