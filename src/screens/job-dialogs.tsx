@@ -5,14 +5,14 @@ import { PAUSE_REASON_LABELS } from "../services/pause-reasons";
 import { formatQty } from "../theme/format-qty";
 import controls from "../widgets/controls.module.css";
 import { cx } from "../widgets/cx";
+import { type IconComponent } from "../widgets/icons";
 import {
   BuildIcon,
   CheckCircleOutlinedIcon,
-  type IconComponent,
   Inventory2Icon,
   LocalCafeIcon,
   WarningAmberIcon,
-} from "../widgets/icons";
+} from "../widgets/screen-icons";
 import { DialogActions, DialogContent, ModalDialog } from "../widgets/modal-dialog";
 import { TextField } from "../widgets/text-field";
 import sheet from "./job-dialogs.module.css";

@@ -13,7 +13,7 @@ import { kovrinColors } from "../theme/tokens";
 import { BigProgressBar } from "../widgets/big-progress-bar";
 import controls from "../widgets/controls.module.css";
 import { cx } from "../widgets/cx";
-import { ArrowBackIcon, CheckCircleIcon, PauseIcon, PlayArrowIcon } from "../widgets/icons";
+import { ArrowBackIcon, CheckCircleIcon, PauseIcon, PlayArrowIcon } from "../widgets/screen-icons";
 import { KovrinCard } from "../widgets/kovrin-card";
 import { OfflineBanner } from "../widgets/offline-banner";
 import { showSnack } from "../widgets/snack";

@@ -8,7 +8,7 @@ import type { AppState } from "../services/app-state";
 import { formatQty } from "../theme/format-qty";
 import { jobStatusStyle } from "../theme/job-status-style";
 import { BigProgressBar } from "../widgets/big-progress-bar";
-import { AssignmentTurnedInOutlinedIcon, ChevronRightIcon } from "../widgets/icons";
+import { AssignmentTurnedInOutlinedIcon, ChevronRightIcon } from "../widgets/screen-icons";
 import { KovrinCard } from "../widgets/kovrin-card";
 import { OfflineBanner } from "../widgets/offline-banner";
 import { PullToRefresh } from "../widgets/pull-to-refresh";

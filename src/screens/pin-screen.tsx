@@ -13,7 +13,7 @@ import {
   ClearIcon,
   ErrorOutlineOutlinedIcon,
   LockOutlinedIcon,
-} from "../widgets/icons";
+} from "../widgets/screen-icons";
 import { OfflineBanner } from "../widgets/offline-banner";
 import { Spinner } from "../widgets/spinner";
 import { TerminalTopBar } from "../widgets/terminal-top-bar";

@@ -3,13 +3,13 @@ import { useStillShown } from "../navigation/use-still-shown";
 import { type AppState, defaultApiBase } from "../services/app-state";
 import controls from "../widgets/controls.module.css";
 import { cx } from "../widgets/cx";
+import { PrecisionManufacturingIcon } from "../widgets/icons";
 import {
   CheckCircleOutlinedIcon,
   ErrorOutlineOutlinedIcon,
   LinkOutlinedIcon,
-  PrecisionManufacturingIcon,
   QrCode2Icon,
-} from "../widgets/icons";
+} from "../widgets/screen-icons";
 import { KovrinCard } from "../widgets/kovrin-card";
 import { Spinner } from "../widgets/spinner";
 import { TextField } from "../widgets/text-field";

@@ -5,7 +5,7 @@ import {
   PlayCircleFilledIcon,
   RadioButtonUncheckedIcon,
   ScheduleIcon,
-} from "../widgets/icons";
+} from "../widgets/screen-icons";
 import { jobStatusStyle } from "./job-status-style";
 
 describe("jobStatusStyle", () => {

@@ -1,11 +1,11 @@
+import { type IconComponent } from "../widgets/icons";
 import {
   CheckCircleIcon,
-  type IconComponent,
   PauseCircleFilledIcon,
   PlayCircleFilledIcon,
   RadioButtonUncheckedIcon,
   ScheduleIcon,
-} from "../widgets/icons";
+} from "../widgets/screen-icons";
 import {
   type JobStatusColors,
   type KnownJobState,
