@@ -9,16 +9,16 @@ const TAPS = 20;
 
 /** The in-page side, `page/sunlight-taps.js`. */
 interface SunlightTaps {
-  samples: { begun: number; switched: number }[];
+  /** Each tap's time to the first frame of its change, in ms. */
+  samples: number[];
   recorded(count: number): Promise<void>;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Waits until `count` taps are recorded in full. A tap that changes no palette (one that landed in
- * the middle of the previous change and turned it back before its half-way point) would leave this
- * waiting for ever: it fails after a while instead, saying which tap.
+ * Waits until `count` taps are recorded. A tap that changes no palette (one the switch did not take)
+ * would leave this waiting for ever: it fails after a while instead, saying which tap.
  */
 async function recorded(page: Page, count: number): Promise<SunlightTaps["samples"]> {
   let timer: NodeJS.Timeout | undefined;
@@ -44,7 +44,7 @@ async function recorded(page: Page, count: number): Promise<SunlightTaps["sample
 
 /**
  * Taps the sunlight switch `TAPS` times, on and off, each once the previous change of palette is
- * over, and answers each tap's times to the first frame of the change and to the switched palette.
+ * over, and answers each tap's time to the first frame of the change.
  */
 async function toggleTaps(page: Page): Promise<SunlightTaps["samples"]> {
   for (let i = 0; i < TAPS; i++) await toggle(page, i);
@@ -56,7 +56,7 @@ async function toggle(page: Page, before: number): Promise<void> {
   const box = await page.getByRole("button", { name: "Sunlight rejimi" }).boundingBox();
   if (!box) throw new Error("the sunlight switch is not on the screen");
   await recorded(page, before);
-  // The previous tap's change is over (both its times are recorded, and its 200 ms are past), and
+  // The previous tap's change is over (its time is recorded, and its 200 ms are past), and
   // taps do not fall in step with frames.
   await pause(300 + Math.random() * 50);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
@@ -90,14 +90,13 @@ export async function sunlightToggle(bench: Bench, rate: number): Promise<Row[]>
       await context.close();
     }
   });
-  const begun = samples.map((sample) => sample.begun);
-  const switched = samples.map((sample) => sample.switched);
+  const begun = samples;
   return [
     {
       figure: `9 sunlight switch, tap→new palette painted (${samples.length} taps)`,
       cpu: `${rate}×`,
       goal: "≤ 50 ms",
-      measured: `median ${ms(median(begun))}, slowest ${ms(Math.max(...begun))}; sheets switched at median ${ms(median(switched))}`,
+      measured: `median ${ms(median(begun))}, slowest ${ms(Math.max(...begun))}`,
       pass: Math.max(...begun) <= 50,
     },
     {

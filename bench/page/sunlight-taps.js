@@ -1,11 +1,11 @@
-// Injected before any script of the page. For every tap on the sunlight switch it records two times
-// from its pointerdown: to the first frame drawn once the switch shows the new state (the change of
-// palette has begun: the theme's own colours start to fade), and to the first frame drawn with the
-// root's palette switched (the sheets' colours, which change at the half-way point). Each frame is
-// followed by a posted message, which runs once the frame is drawn. Waiting goes by events, not by
-// polling, so that nothing of the bench's own runs on the page's thread while a tap is measured. The
-// tap and the first frame of its change are also marked ("sunlight-tap", "sunlight-begun"), for a
-// trace.
+// Injected before any script of the page. For every tap on the sunlight switch it records the time
+// from its pointerdown to the first frame drawn once the switch shows the new state and the root
+// carries the new palette's flag (the change of palette has begun: the theme's own colours start to
+// fade, and the root's own transition switches the tokens half-way without the page's script). The
+// frame is followed by a posted message, which runs once the frame is drawn. Waiting goes by events,
+// not by polling, so that nothing of the bench's own runs on the page's thread while a tap is
+// measured. The tap and the first frame of its change are also marked ("sunlight-tap",
+// "sunlight-begun"), for a trace.
 (() => {
   const SWITCH = 'button[aria-label="Sunlight rejimi"]';
   const samples = [];
@@ -39,37 +39,20 @@
     (event) => {
       if (!(event.target instanceof Element) || !event.target.closest(SWITCH)) return;
       performance.mark("sunlight-tap");
-      tap = {
-        down: event.timeStamp,
-        pressed: pressed(),
-        sunlit: sunlit(),
-        begun: undefined,
-        switched: undefined,
-      };
+      tap = { down: event.timeStamp, pressed: pressed(), sunlit: sunlit() };
     },
     true,
   );
-  const done = (entry) => {
-    if (typeof entry.begun !== "number" || typeof entry.switched !== "number") return;
-    samples.push({ begun: entry.begun - entry.down, switched: entry.switched - entry.down });
-    wake();
-  };
   new MutationObserver(() => {
     const entry = tap;
     if (entry === undefined) return;
-    if (entry.begun === undefined && pressed() !== entry.pressed) {
-      entry.begun = null;
-      afterFrame((at) => {
-        performance.mark("sunlight-begun");
-        entry.begun = at;
-        done(entry);
-      });
-    }
-    if (entry.switched === undefined && sunlit() !== entry.sunlit) {
-      entry.switched = null;
-      afterFrame((at) => ((entry.switched = at), done(entry)));
-    }
-    if (entry.begun !== undefined && entry.switched !== undefined) tap = undefined;
+    if (pressed() === entry.pressed || sunlit() === entry.sunlit) return;
+    tap = undefined;
+    afterFrame((at) => {
+      performance.mark("sunlight-begun");
+      samples.push(at - entry.down);
+      wake();
+    });
   }).observe(document, {
     subtree: true,
     childList: true,
