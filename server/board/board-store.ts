@@ -1,16 +1,9 @@
-import { type RawBuilder, sql } from "kysely";
+import { type RawBuilder, type Selectable, sql } from "kysely";
 import type { Querier } from "../db";
-import type { Engine } from "../schema";
+import type { Engine, SupervisorsTable } from "../schema";
 import { FINISHED_STATES, type JobRow } from "../store";
 
-export interface SupervisorRow {
-  id: number;
-  login: string;
-  full_name: string;
-  password_hash: string;
-  failed_attempts: number;
-  locked_until: number | null;
-}
+export type SupervisorRow = Selectable<SupervisorsTable>;
 
 export interface SupervisorSessionRow {
   supervisor_id: number;
