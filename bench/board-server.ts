@@ -1,4 +1,4 @@
-import { startServer } from "../server/app";
+import { startServer } from "../server/http/app";
 
 // The reference server for the board's bench, in a process of its own as in production, over the
 // database and the built pages given on the command line; prints its address once it listens.

@@ -4,9 +4,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext } from "@playwright/test";
 import autocannon from "autocannon";
-import { openDatabase } from "../server/db";
-import type { PlantData } from "../server/plant-data";
-import { openServerRecords } from "../server/records";
+import { openDatabase } from "../server/database/db";
+import type { PlantData } from "../server/plant-data/plant-data";
+import { openServerRecords } from "../server/testing/records";
 import { median, ms, p95, pageScript, temporaryDir, throttle } from "./browser";
 import type { Bench, Row } from "./report";
 

@@ -1,6 +1,6 @@
 import type { Browser } from "@playwright/test";
 import { startReferenceServer, type ReferenceServer } from "../server/testing/reference-server";
-import type { ServerOptions } from "../server/app";
+import type { ServerOptions } from "../server/http/app";
 
 /** One line of the bench's table. */
 export interface Row {

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { openServerRecords } from "../server/records";
+import { openServerRecords } from "../server/testing/records";
 import { plantOfMachines } from "../server/testing/fixture-plant";
 import {
   type PostgresCluster,

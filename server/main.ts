@@ -1,7 +1,7 @@
-import { startServer } from "./app";
-import { ConfigError, databaseLocation, readConfig } from "./config";
-import { DatabaseDamagedError, describeDatabase } from "./db";
-import { seedDemoIfEmpty } from "./demo";
+import { startServer } from "./http/app";
+import { ConfigError, databaseLocation, readConfig } from "./http/config";
+import { DatabaseDamagedError, describeDatabase } from "./database/db";
+import { seedDemoIfEmpty } from "./plant-data/demo";
 
 // Starts the server with the settings of the environment. With --demo, a database that holds no
 // plant data yet is first filled from the demo file.

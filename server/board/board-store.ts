@@ -1,7 +1,7 @@
 import { type RawBuilder, type Selectable, sql } from "kysely";
-import type { Querier } from "../db";
-import type { Engine, SupervisorsTable } from "../schema";
-import { FINISHED_STATES, type JobRow } from "../store";
+import type { Querier } from "../database/db";
+import type { Engine, SupervisorsTable } from "../database/schema";
+import { FINISHED_STATES, type JobRow } from "../database/store";
 
 export type SupervisorRow = Selectable<SupervisorsTable>;
 

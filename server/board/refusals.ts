@@ -1,9 +1,9 @@
 import type { FastifyRequest } from "fastify";
-import { sessionOf } from "../auth";
-import type { ServerContext } from "../context";
-import { writeTransaction } from "../db";
-import type { ApiError } from "../errors";
-import type { SessionRow } from "../store";
+import { sessionOf } from "../terminal/auth";
+import type { ServerContext } from "../http/context";
+import { writeTransaction } from "../database/db";
+import type { ApiError } from "../http/errors";
+import type { SessionRow } from "../database/store";
 import type { BoardStore } from "./board-store";
 import type { LiveFeed } from "./live";
 

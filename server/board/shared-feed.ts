@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { sql } from "kysely";
-import type { Db } from "../db";
+import type { Db } from "../database/db";
 import type { LiveFeed } from "./live";
 
 /** The channel on which the server processes of one PostgreSQL database tell each other what changed. */

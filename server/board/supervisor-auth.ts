@@ -1,9 +1,9 @@
 import type { FastifyRequest } from "fastify";
-import { countAttempt } from "../auth";
-import { type Db, writeTransaction } from "../db";
-import { ApiError, MESSAGES } from "../errors";
-import { hashPin, verifyPin } from "../pin-hash";
-import { hashSessionToken, newSessionToken } from "../session-tokens";
+import { countAttempt } from "../terminal/auth";
+import { type Db, writeTransaction } from "../database/db";
+import { ApiError, MESSAGES } from "../http/errors";
+import { hashPin, verifyPin } from "../terminal/pin-hash";
+import { hashSessionToken, newSessionToken } from "../terminal/session-tokens";
 import type { BoardStore, SupervisorSessionRow } from "./board-store";
 
 /** The board's session cookie; sent only to the board's API. */

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import pg from "pg";
-import type { Engine } from "../schema";
+import type { Engine } from "../database/schema";
 
 const run = promisify(execFile);
 

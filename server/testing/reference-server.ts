@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { type RunningServer, type ServerOptions, startServer } from "../app";
-import type { PlantData } from "../plant-data";
-import { type ServerRecords, openServerRecords } from "../records";
-import type { Engine } from "../schema";
+import { type RunningServer, type ServerOptions, startServer } from "../http/app";
+import type { PlantData } from "../plant-data/plant-data";
+import { type ServerRecords, openServerRecords } from "./records";
+import type { Engine } from "../database/schema";
 import { fixturePlant, START_TIME } from "./fixture-plant";
 import { createDatabase, dropDatabase, testPostgresUrl } from "./postgres-cluster";
 

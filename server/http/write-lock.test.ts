@@ -3,9 +3,9 @@ import { sql } from "kysely";
 import pg from "pg";
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer } from "./app";
-import { call, login } from "./testing/calls";
-import { createDatabase, dropDatabase, testEngines, testPostgresUrl } from "./testing/postgres-cluster";
-import { type ReferenceServer, startReferenceServer } from "./testing/reference-server";
+import { call, login } from "../testing/calls";
+import { createDatabase, dropDatabase, testEngines, testPostgresUrl } from "../testing/postgres-cluster";
+import { type ReferenceServer, startReferenceServer } from "../testing/reference-server";
 
 let t: ReferenceServer | undefined;
 afterEach(async () => {

@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ACTION_BATCH_PATH } from "./routes/production-routes";
-import { testEngines } from "./testing/postgres-cluster";
-import { type ReferenceServer, startReferenceServer } from "./testing/reference-server";
-import { fixturePlant } from "./testing/fixture-plant";
-import { call, login } from "./testing/calls";
+import { ACTION_BATCH_PATH } from "../http/routes/production-routes";
+import { testEngines } from "../testing/postgres-cluster";
+import { type ReferenceServer, startReferenceServer } from "../testing/reference-server";
+import { fixturePlant } from "../testing/fixture-plant";
+import { call, login } from "../testing/calls";
 
 describe.each(testEngines())("on %s", (engine) => {
   let t: ReferenceServer;

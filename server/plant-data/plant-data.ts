@@ -1,8 +1,8 @@
 import fs from "node:fs";
-import { type Db, writeTransaction } from "./db";
-import { hashPin, verifyPin } from "./pin-hash";
-import { isFinishedState } from "./store";
-import { MAX_QUANTITY } from "./validate";
+import { type Db, writeTransaction } from "../database/db";
+import { hashPin, verifyPin } from "../terminal/pin-hash";
+import { isFinishedState } from "../database/store";
+import { MAX_QUANTITY } from "../http/validate";
 
 export interface PlantMachine {
   id: number;

@@ -1,5 +1,5 @@
-import type { LiveFeed } from "./board/live";
-import type { Db } from "./db";
+import type { LiveFeed } from "../board/live";
+import type { Db } from "../database/db";
 
 /** Milliseconds since the epoch; injectable so that tests can move time. */
 export type Clock = () => number;

@@ -2,11 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Db, openDatabase } from "./db";
-import { testEngines } from "./testing/postgres-cluster";
-import { freshDatabase } from "./testing/reference-server";
+import { type Db, openDatabase } from "../database/db";
+import { testEngines } from "../testing/postgres-cluster";
+import { freshDatabase } from "../testing/reference-server";
 import { DEMO_FILE_PATH, seedDemoIfEmpty } from "./demo";
-import { verifyPin } from "./pin-hash";
+import { verifyPin } from "../terminal/pin-hash";
 import { PlantDataError, importPlantData, parsePlantData, readPlantDataFile } from "./plant-data";
 
 const minimal = {

@@ -15,8 +15,8 @@ import {
 } from "./db";
 import { MIGRATIONS } from "./migrations";
 import { type Work, execute, rows, statement } from "./statements";
-import { testEngines } from "./testing/postgres-cluster";
-import { freshDatabase } from "./testing/reference-server";
+import { testEngines } from "../testing/postgres-cluster";
+import { freshDatabase } from "../testing/reference-server";
 import { startWalCheckpointer } from "./wal-checkpointer";
 
 let dir: string;

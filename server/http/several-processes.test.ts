@@ -1,17 +1,17 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { PlantData } from "./plant-data";
-import { type ServerRecords, openServerRecords } from "./records";
-import { call, login } from "./testing/calls";
-import { fixturePlant, plantOfMachines } from "./testing/fixture-plant";
+import type { PlantData } from "../plant-data/plant-data";
+import { type ServerRecords, openServerRecords } from "../testing/records";
+import { call, login } from "../testing/calls";
+import { fixturePlant, plantOfMachines } from "../testing/fixture-plant";
 import {
   type PostgresCluster,
   createDatabase,
   dropDatabase,
   startPostgresCluster,
   testPostgresUrl,
-} from "./testing/postgres-cluster";
-import { type ServerProcess, startServerProcess } from "./testing/server-process";
+} from "../testing/postgres-cluster";
+import { type ServerProcess, startServerProcess } from "../testing/server-process";
 
 const adminUrl = testPostgresUrl();
 

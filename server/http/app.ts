@@ -11,14 +11,14 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from "fastify";
-import { sessionOf } from "./auth";
-import { createBoardStore } from "./board/board-store";
-import { type BoardLive, createBoardLive } from "./board/live";
-import { ContactBook, createBoardReader } from "./board/overview";
-import { shareLiveFeed } from "./board/shared-feed";
-import { recordRefusal, recordRefusals } from "./board/refusals";
+import { sessionOf } from "../terminal/auth";
+import { createBoardStore } from "../board/board-store";
+import { type BoardLive, createBoardLive } from "../board/live";
+import { ContactBook, createBoardReader } from "../board/overview";
+import { shareLiveFeed } from "../board/shared-feed";
+import { recordRefusal, recordRefusals } from "../board/refusals";
 import type { Clock, ServerContext } from "./context";
-import { type Db, isUnavailable, openDatabase } from "./db";
+import { type Db, isUnavailable, openDatabase } from "../database/db";
 import { ApiError, MESSAGES, badRequest, frameworkError } from "./errors";
 import { checkJsonText } from "./json-text";
 import { createRequestCounter } from "./request-limits";
@@ -27,7 +27,7 @@ import { boardRoutes } from "./routes/board-routes";
 import { actionBatchOffer, productionRoutes } from "./routes/production-routes";
 import { terminalRoutes } from "./routes/terminal-routes";
 import { registerTerminalPages } from "./terminal-pages";
-import { startWalCheckpointer } from "./wal-checkpointer";
+import { startWalCheckpointer } from "../database/wal-checkpointer";
 
 export interface ServerOptions {
   /** The SQLite file, used unless databaseUrl is given. */

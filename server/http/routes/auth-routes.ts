@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { pinLogin } from "../auth";
+import { pinLogin } from "../../terminal/auth";
 import type { ServerContext } from "../context";
 import { badRequest } from "../errors";
-import { deviceByCode } from "../store";
+import { deviceByCode } from "../../database/store";
 import { requireObject, requireText } from "../validate";
 
 export interface LoginRateLimit {

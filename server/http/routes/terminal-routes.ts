@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { requireSession } from "../auth";
+import { requireSession } from "../../terminal/auth";
 import type { ServerContext } from "../context";
-import { listJobs } from "../jobs";
-import { terminalConfig } from "../terminal-config";
+import { listJobs } from "../../terminal/jobs";
+import { terminalConfig } from "../../terminal/terminal-config";
 
 interface DeviceQuery {
   Querystring: { device_code?: unknown };

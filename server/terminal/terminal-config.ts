@@ -1,6 +1,6 @@
-import type { ServerContext } from "./context";
-import { ApiError, MESSAGES, badRequest } from "./errors";
-import { deviceByCode, machineById, machineOperators } from "./store";
+import type { ServerContext } from "../http/context";
+import { ApiError, MESSAGES, badRequest } from "../http/errors";
+import { deviceByCode, machineById, machineOperators } from "../database/store";
 
 /** The device, the machine it stands at (or null) and the operators allowed there, in their order. */
 export async function terminalConfig(ctx: ServerContext, deviceCode: unknown) {

@@ -28,7 +28,7 @@ export function startWalCheckpointer(
     intervalMs,
     restartPages: Math.max(1, Math.floor(restartBytes / pageSize)),
   };
-  const worker = new Worker(new URL("./typescript-worker.mjs", import.meta.url), {
+  const worker = new Worker(new URL("../typescript-worker.mjs", import.meta.url), {
     workerData: { module: new URL("./wal-checkpoint-worker.ts", import.meta.url).href, settings },
   });
   let stopping = false;

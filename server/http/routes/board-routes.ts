@@ -1,15 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { BoardStore } from "../board/board-store";
-import type { BoardLive } from "../board/live";
-import { type BoardReader, DEFAULT_WINDOW_MS } from "../board/overview";
-import { buildReport, reportCsv, reportJson } from "../board/report";
+import type { BoardStore } from "../../board/board-store";
+import type { BoardLive } from "../../board/live";
+import { type BoardReader, DEFAULT_WINDOW_MS } from "../../board/overview";
+import { buildReport, reportCsv, reportJson } from "../../board/report";
 import {
   type BoardAuthContext,
   requireSupervisor,
   sessionCookie,
   supervisorLogin,
   supervisorLogout,
-} from "../board/supervisor-auth";
+} from "../../board/supervisor-auth";
 import { badRequest } from "../errors";
 import type { LoginRateLimit } from "./auth-routes";
 import { requireObject, requireText } from "../validate";

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { requireSession } from "../auth";
-import type { RefusedAction } from "../board/refusals";
+import { requireSession } from "../../terminal/auth";
+import type { RefusedAction } from "../../board/refusals";
 import type { ServerContext } from "../context";
 import { ApiError, MESSAGES, badRequest } from "../errors";
 import {
@@ -11,8 +11,8 @@ import {
   createActionCommitter,
   readActionPath,
   readActionRequest,
-} from "../job-actions";
-import type { SessionRow } from "../store";
+} from "../../terminal/job-actions";
+import type { SessionRow } from "../../database/store";
 import type { ActionBatchOffer } from "./terminal-routes";
 
 /** Where a terminal sends several job actions in one request, when the server offers it. */

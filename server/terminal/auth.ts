@@ -1,11 +1,11 @@
 import type { FastifyRequest } from "fastify";
-import type { ServerContext } from "./context";
-import { type Db, writeTransaction } from "./db";
-import { ApiError, MESSAGES } from "./errors";
+import type { ServerContext } from "../http/context";
+import { type Db, writeTransaction } from "../database/db";
+import { ApiError, MESSAGES } from "../http/errors";
 import { verifyPin } from "./pin-hash";
 import { hashSessionToken, newSessionToken } from "./session-tokens";
-import * as store from "./store";
-import type { SessionRow } from "./store";
+import * as store from "../database/store";
+import type { SessionRow } from "../database/store";
 
 export const MAX_FAILED_PINS = 5;
 export const LOCK_MS = 5 * 60 * 1000;

@@ -1,14 +1,14 @@
 import { sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Db } from "./db";
-import { call, login } from "./testing/calls";
-import { START_TIME, fixturePlant } from "./testing/fixture-plant";
-import { testEngines } from "./testing/postgres-cluster";
+import type { Db } from "../database/db";
+import { call, login } from "../testing/calls";
+import { START_TIME, fixturePlant } from "../testing/fixture-plant";
+import { testEngines } from "../testing/postgres-cluster";
 import {
   type ReferenceServer,
   type ReferenceServerOptions,
   startReferenceServer,
-} from "./testing/reference-server";
+} from "../testing/reference-server";
 
 const MINUTE = 60 * 1000;
 const LOCKED = { code: "OPERATOR_LOCKED", message: "Bloklangan — 5 daqiqadan so'ng qayta urinib ko'ring" };

@@ -8,8 +8,8 @@ import { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ReferenceServer, startReferenceServer } from "./testing/reference-server";
-import { call, login } from "./testing/calls";
+import { type ReferenceServer, startReferenceServer } from "../testing/reference-server";
+import { call, login } from "../testing/calls";
 
 const distDir = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-dist-"));
 const script = `console.log(${JSON.stringify("terminal ".repeat(400))});\n`;
@@ -244,7 +244,7 @@ describe("the API", () => {
 
 describe("HTTPS", () => {
   it("is served with the given certificate and key, with Strict-Transport-Security", async () => {
-    const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "testing", "tls");
+    const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "testing", "tls");
     t = await startReferenceServer({
       tls: { certPath: path.join(fixtures, "tls-cert.pem"), keyPath: path.join(fixtures, "tls-key.pem") },
     });

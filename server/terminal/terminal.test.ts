@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testEngines } from "./testing/postgres-cluster";
-import { type ReferenceServer, startReferenceServer } from "./testing/reference-server";
-import { call, login } from "./testing/calls";
+import { testEngines } from "../testing/postgres-cluster";
+import { type ReferenceServer, startReferenceServer } from "../testing/reference-server";
+import { call, login } from "../testing/calls";
 
 describe.each(testEngines())("on %s", (engine) => {
   let t: ReferenceServer;

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
-import { openDatabase } from "./db";
+import { openDatabase } from "../database/db";
 import { importPlantData, readPlantDataFile } from "./plant-data";
 
 export const DEMO_FILE_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "demo-plant.json");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ConfigError, DEFAULT_DB_PATH, databaseLocation, readConfig } from "./config";
-import { describeDatabase } from "./db";
+import { describeDatabase } from "../database/db";
 
 describe("readConfig", () => {
   it("defaults to loopback only, port 8080, a file under data/, no other origins and no TLS", () => {

@@ -1,8 +1,15 @@
-import type { ServerContext } from "./context";
-import { WRITE_WAIT_MS, inSavepoint, isBusy, isRetryable, isUnavailable, isUniqueViolation } from "./db";
-import { ApiError, MESSAGES, badRequest } from "./errors";
+import type { ServerContext } from "../http/context";
+import {
+  WRITE_WAIT_MS,
+  inSavepoint,
+  isBusy,
+  isRetryable,
+  isUnavailable,
+  isUniqueViolation,
+} from "../database/db";
+import { ApiError, MESSAGES, badRequest } from "../http/errors";
 import { jobJson } from "./jobs";
-import type { Work } from "./statements";
+import type { Work } from "../database/statements";
 import {
   type JobChange,
   type JobEventRow,
@@ -18,8 +25,8 @@ import {
   lockJobs,
   updateJob,
   writeJobChanges,
-} from "./store";
-import { type JsonRecord, requireEventId, requireInteger, requireObject } from "./validate";
+} from "../database/store";
+import { type JsonRecord, requireEventId, requireInteger, requireObject } from "../http/validate";
 
 export const JOB_ACTIONS = ["start", "pause", "resume", "counter", "finish"] as const;
 export type JobAction = (typeof JOB_ACTIONS)[number];

@@ -4,14 +4,14 @@ import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Db, openDatabase } from "./db";
+import { type Db, openDatabase } from "../database/db";
 import { type CommitOutcome, createActionCommitter, readActionRequest } from "./job-actions";
-import { type JobChange, type JobRow, type JobUpdate, jobAfter, jobById, updateJob } from "./store";
-import { importPlantData, parsePlantData } from "./plant-data";
-import { testEngines } from "./testing/postgres-cluster";
-import { type ReferenceServer, freshDatabase, startReferenceServer } from "./testing/reference-server";
-import { START_TIME } from "./testing/fixture-plant";
-import { call, login } from "./testing/calls";
+import { type JobChange, type JobRow, type JobUpdate, jobAfter, jobById, updateJob } from "../database/store";
+import { importPlantData, parsePlantData } from "../plant-data/plant-data";
+import { testEngines } from "../testing/postgres-cluster";
+import { type ReferenceServer, freshDatabase, startReferenceServer } from "../testing/reference-server";
+import { START_TIME } from "../testing/fixture-plant";
+import { call, login } from "../testing/calls";
 
 describe.each(testEngines())("on %s", (engine) => {
   let t: ReferenceServer;

@@ -1,5 +1,5 @@
-import { ConfigError, databaseLocation, readConfig } from "./config";
-import { describeDatabase, openDatabase } from "./db";
+import { ConfigError, databaseLocation, readConfig } from "../http/config";
+import { describeDatabase, openDatabase } from "../database/db";
 import { PlantDataError, importPlantData, readPlantDataFile } from "./plant-data";
 
 // Loads a plant-data file into the server's database (DATABASE_URL, or DB_PATH): npm run import -- plant.json

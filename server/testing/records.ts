@@ -1,6 +1,6 @@
-import { type Db, openDatabase } from "./db";
-import { type PlantData, importPlantData, parsePlantData } from "./plant-data";
-import type { JobRow } from "./store";
+import { type Db, openDatabase } from "../database/db";
+import { type PlantData, importPlantData, parsePlantData } from "../plant-data/plant-data";
+import type { JobRow } from "../database/store";
 
 export interface RecordedJobEvent {
   clientEventId: string;
