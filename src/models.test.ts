@@ -159,6 +159,20 @@ describe("TerminalConfig", () => {
     expect(TerminalConfig.fromJson(stored)).toEqual(config);
   });
 
+  it.each([
+    ["true", true, true],
+    ["no member", undefined, false],
+    ["false", false, false],
+    ["a text", "true", false],
+    ["a number", 1n, false],
+  ])("reads %s as the offer of action context, and stores it only when made", (_case, offer, expected) => {
+    const config = TerminalConfig.fromJson({ ...(offer === undefined ? {} : { action_context: offer }) });
+    expect(config.actionContext).toBe(expected);
+    const stored = config.toJson();
+    expect(Object.hasOwn(stored, "action_context")).toBe(expected);
+    expect(TerminalConfig.fromJson(stored)).toEqual(config);
+  });
+
   it("reads a machine with its fields", () => {
     const config = TerminalConfig.fromJson({ machine: { id: "12", code: "HD-1", name: 5 } });
     expect(config.machine).toEqual(new MachineInfo(12n, "HD-1", "5.0"));

@@ -169,7 +169,8 @@ export class ActionBatchOffer {
 
 /**
  * What the server tells a terminal about itself; `toJson` is also its stored form, which keeps the
- * batch offer ("action_batch") only while the server makes one.
+ * batch offer ("action_batch") and the offer to take each action's context ("action_context": the
+ * time an action was made and who made it) only while the server makes them.
  */
 export class TerminalConfig {
   constructor(
@@ -177,6 +178,7 @@ export class TerminalConfig {
     readonly machine: MachineInfo | undefined,
     readonly operators: readonly OperatorUser[],
     readonly actionBatch?: ActionBatchOffer | undefined,
+    readonly actionContext = false,
   ) {}
 
   static fromJson(json: JsonObject): TerminalConfig {
@@ -188,6 +190,7 @@ export class TerminalConfig {
       isJsonObject(machine) ? MachineInfo.fromJson(machine) : undefined,
       Array.isArray(operators) ? operators.filter(isJsonObject).map((o) => OperatorUser.fromJson(o)) : [],
       ActionBatchOffer.fromJson(member(json, "action_batch")),
+      member(json, "action_context") === true,
     );
   }
 
@@ -197,6 +200,7 @@ export class TerminalConfig {
       machine: this.machine ? this.machine.toJson() : null,
       operators: this.operators.map((o) => o.toJson()),
       ...(this.actionBatch ? { action_batch: this.actionBatch.toJson() } : {}),
+      ...(this.actionContext ? { action_context: true } : {}),
     };
   }
 }

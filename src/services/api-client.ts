@@ -32,6 +32,8 @@ interface RequestOptions {
   auth: boolean;
   /** A base address used for this one request instead of the terminal's own. */
   base?: string | undefined;
+  /** Headers of this one request beside the client's own. */
+  headers?: Readonly<Record<string, string>> | undefined;
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
@@ -52,8 +54,12 @@ export class ApiClient {
     return this._request("GET", path, { query, auth });
   }
 
-  post(path: string, body: JsonObject, { auth }: { auth: boolean }): Promise<JsonValue> {
-    return this._request("POST", path, { body, auth });
+  post(
+    path: string,
+    body: JsonObject,
+    { auth, headers }: { auth: boolean; headers?: Readonly<Record<string, string>> | undefined },
+  ): Promise<JsonValue> {
+    return this._request("POST", path, { body, auth, headers });
   }
 
   async fetchConfig(
@@ -98,7 +104,11 @@ export class ApiClient {
 
   private async _request(method: "GET" | "POST", path: string, options: RequestOptions): Promise<JsonValue> {
     const url = this._uri(path, options.query, options.base ?? this._context.apiBase);
-    const init: RequestInit = { method, headers: this._headers(options.auth), cache: "no-store" };
+    const init: RequestInit = {
+      method,
+      headers: { ...options.headers, ...this._headers(options.auth) },
+      cache: "no-store",
+    };
     if (options.body) init.body = encodeJson(options.body);
     const { status, bytes } = await this._exchange(url, init);
     if (bytes === undefined && status >= 200 && status <= 299) throw new NetworkException(TOO_LARGE_MESSAGE);

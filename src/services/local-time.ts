@@ -8,3 +8,14 @@ export function localTimestamp(date: Date): string {
     `.${String(date.getMilliseconds()).padStart(3, "0")}`
   );
 }
+
+/**
+ * The same moment as RFC 3339 text with milliseconds and the local offset from UTC:
+ * 2026-12-21T09:00:00.123+05:00.
+ */
+export function offsetTimestamp(date: Date): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset < 0 ? "-" : "+";
+  const minutes = Math.abs(offset);
+  return `${localTimestamp(date)}${sign}${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
+}

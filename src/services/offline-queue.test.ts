@@ -14,7 +14,7 @@ import {
 } from "../test-support/http-server";
 import { readStored, STORED_KEYS } from "../platform/stored-schema";
 import { ApiException, NetworkException } from "./errors";
-import { localTimestamp } from "./local-time";
+import { localTimestamp, offsetTimestamp } from "./local-time";
 import { FLUSH_PERIOD_MS, OfflineQueue } from "./offline-queue";
 
 let server: TestServer;
@@ -430,6 +430,85 @@ describe("batches, where the server offers them", () => {
   });
 });
 
+describe("action context, where the server offers it", () => {
+  const BATCH = "/v1/production/actions";
+  const AZIZ = new OperatorUser(7n, "Aziz Karimov");
+
+  /** A terminal whose device clock is `clock.now`, signed in as Aziz, with `offer` stored. */
+  async function withOffer(offer: { batch?: boolean; context?: boolean }, disk?: Map<string, StoredValue>) {
+    const clock = { now: new Date("2026-12-21T04:00:00.123Z") };
+    const loaded = await loadedApp({
+      base: server.base,
+      now: () => clock.now,
+      ...(disk === undefined ? {} : { disk }),
+    });
+    const batch = offer.batch === true ? new ActionBatchOffer(BATCH, 10) : undefined;
+    await loaded.app.updateConfig(new TerminalConfig({}, undefined, [], batch, offer.context ?? false));
+    loaded.app.startSession("token-a", AZIZ);
+    await until(() => !loaded.app.queue.flushing);
+    return { ...loaded, clock };
+  }
+
+  const sentAtHeader = (request: RecordedRequest | undefined) => request?.headers["x-sent-at"];
+
+  it("adds when and by whom each action was made, before its client_event_id, and when it was sent", async () => {
+    const { app, clock } = await withOffer({ context: true });
+    server.handler = () => "drop";
+    await app.queue.enqueue("/v1/production/jobs/42/counter", { quantity: 500n });
+    clock.now = new Date("2026-12-21T04:25:00.000Z");
+    server.handler = () => json(200, {});
+    await app.queue.flush();
+    const [offline, resent] = server.requests;
+    const body = decodeJson(resent?.body ?? "") as Record<string, JsonValue>;
+    expect(Object.keys(body)).toEqual(["quantity", "occurred_at", "operator_id", "client_event_id"]);
+    expect(body).toMatchObject({
+      occurred_at: offsetTimestamp(new Date("2026-12-21T04:00:00.123Z")),
+      operator_id: 7n,
+    });
+    expect(resent?.body).toBe(offline?.body);
+    expect(sentAtHeader(offline)).toBe(offsetTimestamp(new Date("2026-12-21T04:00:00.123Z")));
+    expect(sentAtHeader(resent)).toBe(offsetTimestamp(new Date("2026-12-21T04:25:00.000Z")));
+  });
+
+  it("gives a batch its send time, and follows the offer across a restart until a configuration lacks it", async () => {
+    const { app, disk, clock } = await withOffer({ context: true, batch: true });
+    server.handler = () => "drop";
+    await app.queue.enqueue("/v1/production/jobs/1/start", {});
+    const restarted = await loadedApp({ base: server.base, disk, now: () => clock.now });
+    restarted.app.startSession("token-a", AZIZ);
+    await until(() => !restarted.app.queue.flushing);
+    clock.now = new Date("2026-12-21T04:10:00.000Z");
+    server.requests.length = 0;
+    server.handler = () => json(200, { data: { results: [{ status: 200 }, { status: 200 }] } });
+    await restarted.app.queue.enqueue("/v1/production/jobs/1/pause", { reason_code: "material" });
+    const sent = decodeJson(server.requests[0]?.body ?? "") as {
+      actions: { body: Record<string, JsonValue> }[];
+      sent_at: string;
+    };
+    expect(Object.keys(sent)).toEqual(["actions", "sent_at"]);
+    expect(sent.sent_at).toBe(offsetTimestamp(clock.now));
+    expect(sent.actions.map((action) => action.body["occurred_at"])).toEqual([
+      offsetTimestamp(new Date("2026-12-21T04:00:00.123Z")),
+      offsetTimestamp(clock.now),
+    ]);
+    server.requests.length = 0;
+    await restarted.app.updateConfig(new TerminalConfig({}, undefined, []));
+    await restarted.app.queue.enqueue("/v1/production/jobs/1/resume", {});
+    expect(Object.keys(decodeJson(server.requests[0]?.body ?? "") as object)).toEqual(["client_event_id"]);
+    expect(sentAtHeader(server.requests[0])).toBeUndefined();
+  });
+
+  it("without the offer sends the protocol's bodies alone, with no send time", async () => {
+    const { app } = await withOffer({ batch: true });
+    server.handler = () => json(200, { data: { results: [{ status: 200 }] } });
+    await app.queue.enqueue("/v1/production/jobs/1/counter", { quantity: 100n });
+    const sent = decodeJson(server.requests[0]?.body ?? "") as { actions: { body: object }[] };
+    expect(Object.keys(sent)).toEqual(["actions"]);
+    expect(Object.keys(sent.actions[0]?.body ?? {})).toEqual(["quantity", "client_event_id"]);
+    expect(sentAtHeader(server.requests[0])).toBeUndefined();
+  });
+});
+
 describe("across a restart", () => {
   it("keeps entries made offline and delivers them in their order, once each", async () => {
     const first = await loadedApp({ base: server.base });
@@ -549,6 +628,25 @@ describe("localTimestamp", () => {
   it("writes local time without a zone, to the millisecond", () => {
     expect(localTimestamp(new Date(2024, 4, 17, 9, 41, 3, 250))).toBe("2024-05-17T09:41:03.250");
     expect(localTimestamp(new Date(987, 0, 2, 0, 0, 0, 7))).toBe("0987-01-02T00:00:00.007");
+  });
+});
+
+describe("offsetTimestamp", () => {
+  const zone = process.env["TZ"];
+  afterEach(() => {
+    if (zone === undefined) delete process.env["TZ"];
+    else process.env["TZ"] = zone;
+  });
+
+  it.each([
+    ["Asia/Tashkent", "2026-12-21T09:00:00.123+05:00"],
+    ["UTC", "2026-12-21T04:00:00.123+00:00"],
+    ["America/St_Johns", "2026-12-21T00:30:00.123-03:30"],
+  ])("writes local time with milliseconds and the offset in %s", (timeZone, text) => {
+    process.env["TZ"] = timeZone;
+    const moment = new Date("2026-12-21T04:00:00.123Z");
+    expect(offsetTimestamp(moment)).toBe(text);
+    expect(new Date(text).getTime()).toBe(moment.getTime());
   });
 });
 

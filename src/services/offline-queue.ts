@@ -8,7 +8,7 @@ import { readStored, STORED_KEYS, writeStored } from "../platform/stored-schema"
 import { type StoredTextList, type StoredTextListOpener, storeTextList } from "../platform/stored-text-list";
 import type { ActionBatchOffer } from "../models";
 import { ApiException, NetworkException } from "./errors";
-import { localTimestamp } from "./local-time";
+import { localTimestamp, offsetTimestamp } from "./local-time";
 import type { Refusal } from "./refused-actions";
 
 export const FLUSH_PERIOD_MS = 20_000;
@@ -20,6 +20,14 @@ export const FLUSH_PERIOD_MS = 20_000;
  */
 export type QueueEntry = JsonObject & { path: string; body: JsonObject };
 
+/**
+ * What an action carries beyond its own members where the server offers to take it: who is signed
+ * in when the action is made (nobody: undefined).
+ */
+export interface ActionContext {
+  operatorId: bigint | undefined;
+}
+
 /** What the queue uses of the terminal. */
 export interface QueuePorts {
   /** The terminal's store, once it is open: the stored queue is read from it, and kept in it. */
@@ -29,12 +37,18 @@ export interface QueuePorts {
   /** Reports of the network: none sets the offline flag, any starts a delivery. */
   connectivity: Connectivity;
   /**
-   * Delivers one action with the session's token; settles once the server took it, and otherwise
-   * fails with `ApiException` (carrying the status) or `NetworkException`.
+   * Delivers one action with the session's token, and with the send time by the device clock when
+   * `sentAt` is given; settles once the server took it, and otherwise fails with `ApiException`
+   * (carrying the status) or `NetworkException`.
    */
-  send: (path: string, body: JsonObject) => Promise<unknown>;
-  /** The device clock, read for each entry's "ts". */
+  send: (path: string, body: JsonObject, sentAt?: string) => Promise<unknown>;
+  /** The device clock, read for each entry's "ts", its "occurred_at" and each send time. */
   now?: (() => Date) | undefined;
+  /**
+   * The action context as the terminal knows it at this moment, while the server offers to take
+   * it; undefined otherwise, and the bodies stay as the protocol gives them.
+   */
+  actionContext?: (() => ActionContext | undefined) | undefined;
   /**
    * Keeps actions that the server refused for good; settles once they are on disk. Their removal
    * from the queue is stored only after that.
@@ -43,12 +57,16 @@ export interface QueuePorts {
   /** The server's offer of batches, as the terminal knows it at this moment. */
   batchOffer?: (() => ActionBatchOffer | undefined) | undefined;
   /**
-   * Delivers several actions in one request to `path`; settles with one result per action in
-   * order (undefined when taken, the refusal otherwise; the list may end early), or fails for the
-   * whole request like `send`.
+   * Delivers several actions in one request to `path`, with the send time like `send`; settles with
+   * one result per action in order (undefined when taken, the refusal otherwise; the list may end
+   * early), or fails for the whole request like `send`.
    */
   sendBatch?:
-    | ((path: string, actions: { path: string; body: JsonObject }[]) => Promise<(ApiException | undefined)[]>)
+    | ((
+        path: string,
+        actions: { path: string; body: JsonObject }[],
+        sentAt?: string,
+      ) => Promise<(ApiException | undefined)[]>)
     | undefined;
 }
 
@@ -172,13 +190,27 @@ export class OfflineQueue extends Observable {
     this._release = undefined;
   }
 
-  /** Queues a job action and tries to deliver it; answers whether it has left the queue. */
+  /**
+   * Queues a job action and tries to deliver it; answers whether it has left the queue. Where the
+   * server offers to take the action's context, the body carries, before its "client_event_id",
+   * when the action was made by the device clock ("occurred_at") and who was signed in
+   * ("operator_id"), fixed here like the event id.
+   */
   async enqueue(path: string, body: JsonObject): Promise<boolean> {
+    const now = this._now();
+    const context = this._ports.actionContext?.();
+    const made: JsonObject =
+      context === undefined
+        ? {}
+        : {
+            occurred_at: offsetTimestamp(now),
+            ...(context.operatorId === undefined ? {} : { operator_id: context.operatorId }),
+          };
     const entry: QueueEntry = {
       id: uuidv4(),
       path,
-      body: { ...body, client_event_id: uuidv4() },
-      ts: localTimestamp(this._ports.now?.() ?? new Date()),
+      body: { ...body, ...made, client_event_id: uuidv4() },
+      ts: localTimestamp(now),
     };
     this._append(entry);
     await this._persist();
@@ -228,7 +260,7 @@ export class OfflineQueue extends Observable {
       await this._recordRefused([notAJobAction(entry)]);
     } else {
       try {
-        await this._ports.send(entry.path, { ...entry.body });
+        await this._ports.send(entry.path, { ...entry.body }, this._sentAt());
       } catch (error) {
         const refusal = this._refusalOf(error, entry);
         if (typeof refusal === "string") return refusal;
@@ -254,6 +286,7 @@ export class OfflineQueue extends Observable {
       results = await sendBatch(
         offer.path,
         batch.map((entry) => ({ path: entry.path, body: { ...entry.body } })),
+        this._sentAt(),
       );
     } catch (error) {
       if (error instanceof ApiException && !isRetryable(error.status)) return "one by one";
@@ -282,6 +315,18 @@ export class OfflineQueue extends Observable {
     if (!(error instanceof ApiException)) throw error;
     if (isRetryable(error.status)) return "stop";
     return { entry, status: error.status, code: error.code, message: error.message };
+  }
+
+  private _now(): Date {
+    return this._ports.now?.() ?? new Date();
+  }
+
+  /**
+   * The send time by the device clock, while the server takes action context: with it the server
+   * tells how far the device clock is off.
+   */
+  private _sentAt(): string | undefined {
+    return this._ports.actionContext?.() === undefined ? undefined : offsetTimestamp(this._now());
   }
 
   private async _recordRefused(refusals: Refusal[]): Promise<void> {

@@ -31,8 +31,9 @@ export interface Terminal {
 /**
  * Builds the application state with its API client, offline queue, job actions and refused actions.
  * The client reads the base address and the token from the state; the queue reads the state's store,
- * delivers through the client (in batches while the stored configuration carries the server's offer)
- * and keeps what the server refuses for good among the refused actions.
+ * delivers through the client (in batches while the stored configuration carries the server's offer,
+ * with each action's time and author and each request's send time while it carries the offer of
+ * action context) and keeps what the server refuses for good among the refused actions.
  */
 export function createTerminal(platform: TerminalPlatform): Terminal {
   const app = new AppState(
@@ -44,12 +45,18 @@ export function createTerminal(platform: TerminalPlatform): Terminal {
         store: () => state.prefs,
         openTextList: platform.openTextList,
         connectivity: platform.connectivity,
-        send: (path, body) => api.post(path, body, { auth: true }),
+        send: (path, body, sentAt) => api.post(path, body, { auth: true, headers: sentAtHeader(sentAt) }),
         now: platform.now,
+        actionContext: () =>
+          state.config?.actionContext === true ? { operatorId: state.operator?.id } : undefined,
         recordRefused: (refusals) => refused.record(refusals),
         batchOffer: () => state.config?.actionBatch,
-        sendBatch: async (path, actions) =>
-          readBatchResults(await api.post(path, { actions }, { auth: true })),
+        sendBatch: async (path, actions, sentAt) =>
+          readBatchResults(
+            await api.post(path, sentAt === undefined ? { actions } : { actions, sent_at: sentAt }, {
+              auth: true,
+            }),
+          ),
       });
       return { api, queue, jobActions: new JobActions(queue), refused };
     },
@@ -60,4 +67,9 @@ export function createTerminal(platform: TerminalPlatform): Terminal {
     start: () => app.load(),
     stop: () => app.queue.stop(),
   };
+}
+
+/** The header that tells the server when a single action was sent, by the device clock. */
+function sentAtHeader(sentAt: string | undefined): Record<string, string> | undefined {
+  return sentAt === undefined ? undefined : { "X-Sent-At": sentAt };
 }
