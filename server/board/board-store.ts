@@ -12,16 +12,6 @@ export interface SupervisorSessionRow {
   expires_at: number;
 }
 
-export interface NewRefusal {
-  deviceId: number;
-  operatorId: number;
-  path: string;
-  status: number;
-  code: string;
-  clientEventId: string | null;
-  receivedAt: number;
-}
-
 /** A state change of a job, as the timelines read it (counters change no state). */
 export interface StateEventRow {
   id: number;
@@ -130,20 +120,6 @@ export function createBoardStore(q: Querier, engine: Engine) {
         .where("s.expires_at", ">", now)
         .executeTakeFirst(),
 
-    insertRefusal: async (refusal: NewRefusal) => {
-      await q
-        .insertInto("refused_actions")
-        .values({
-          device_id: refusal.deviceId,
-          operator_id: refusal.operatorId,
-          path: refusal.path,
-          status: refusal.status,
-          code: refusal.code,
-          client_event_id: refusal.clientEventId,
-          received_at: refusal.receivedAt,
-        })
-        .execute();
-    },
     refusedByMachineSince: async (since: number): Promise<{ machine_id: number; refused: number }[]> => {
       const rows = await q
         .selectFrom("refused_actions as r")

@@ -1,12 +1,6 @@
 import type { ServerResponse } from "node:http";
+import type { LiveFeed } from "../http/context";
 import { type BoardReader, type ContactBook, DEFAULT_WINDOW_MS } from "./overview";
-
-/** What the request handlers tell the board about: terminals heard from, machines whose figures changed. */
-export interface LiveFeed {
-  deviceSeen(deviceId: number, machineId: number | null): void;
-  /** `states` when a job was started, paused, resumed or finished (the timeline changed too). */
-  machineChanged(machineId: number | null, states: boolean): void;
-}
 
 interface Client {
   raw: ServerResponse;

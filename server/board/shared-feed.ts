@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { sql } from "kysely";
 import type { Db } from "../database/db";
-import type { LiveFeed } from "./live";
+import type { LiveFeed } from "../http/context";
 
 /** The channel on which the server processes of one PostgreSQL database tell each other what changed. */
 export const LIVE_CHANNEL = "kovrin_board";

@@ -16,7 +16,7 @@ import { createBoardStore } from "../board/board-store";
 import { type BoardLive, createBoardLive } from "../board/live";
 import { ContactBook, createBoardReader } from "../board/overview";
 import { shareLiveFeed } from "../board/shared-feed";
-import { recordRefusal, recordRefusals } from "../board/refusals";
+import { recordRefusal, recordRefusals } from "../terminal/refusals";
 import type { Clock, ServerContext } from "./context";
 import { type Db, isUnavailable, openDatabase } from "../database/db";
 import { ApiError, MESSAGES, badRequest, frameworkError } from "./errors";
@@ -220,7 +220,7 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
     if (apiError.status >= 500) request.log.error({ err: error }, "request failed");
     else {
       try {
-        await recordRefusal(ctx, board, ctx.live, request, apiError);
+        await recordRefusal(ctx, request, apiError);
       } catch (recordError) {
         request.log.error({ err: recordError }, "refused action not recorded");
       }
@@ -282,7 +282,7 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
   productionRoutes(app, ctx, {
     actionBatchMax,
     actionBodyLimit: BODY_LIMIT_BYTES,
-    recordRefusals: (session, refused) => recordRefusals(ctx, board, ctx.live, session, refused),
+    recordRefusals: (session, refused) => recordRefusals(ctx, session, refused),
   });
   boardRoutes(
     app,

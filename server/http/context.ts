@@ -1,8 +1,14 @@
-import type { LiveFeed } from "../board/live";
 import type { Db } from "../database/db";
 
 /** Milliseconds since the epoch; injectable so that tests can move time. */
 export type Clock = () => number;
+
+/** What the request handlers tell the board about: terminals heard from, machines whose figures changed. */
+export interface LiveFeed {
+  deviceSeen(deviceId: number, machineId: number | null): void;
+  /** `states` when a job was started, paused, resumed or finished (the timeline changed too). */
+  machineChanged(machineId: number | null, states: boolean): void;
+}
 
 /** What the request handlers share: the database, the clock, the settings. */
 export interface ServerContext {

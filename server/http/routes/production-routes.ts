@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { requireSession } from "../../terminal/auth";
-import type { RefusedAction } from "../../board/refusals";
+import type { RefusedAction } from "../../terminal/refusals";
 import type { ServerContext } from "../context";
 import { ApiError, MESSAGES, badRequest } from "../errors";
 import {

@@ -1,11 +1,9 @@
 import type { FastifyRequest } from "fastify";
-import { sessionOf } from "../terminal/auth";
-import type { ServerContext } from "../http/context";
 import { writeTransaction } from "../database/db";
+import { type SessionRow, insertRefusal } from "../database/store";
+import type { ServerContext } from "../http/context";
 import type { ApiError } from "../http/errors";
-import type { SessionRow } from "../database/store";
-import type { BoardStore } from "./board-store";
-import type { LiveFeed } from "./live";
+import { sessionOf } from "./auth";
 
 const JOB_ACTION_ROUTE = "/v1/production/jobs/";
 
@@ -39,8 +37,6 @@ function clientEventIdOf(body: unknown): string | null {
  */
 export async function recordRefusals(
   ctx: ServerContext,
-  board: BoardStore,
-  live: LiveFeed,
   session: SessionRow,
   refused: readonly RefusedAction[],
 ): Promise<void> {
@@ -48,9 +44,8 @@ export async function recordRefusals(
   if (kept.length === 0) return;
   const receivedAt = ctx.clock();
   await writeTransaction(ctx.db, async (trx) => {
-    const inTrx = board.on(trx);
     for (const action of kept) {
-      await inTrx.insertRefusal({
+      await insertRefusal(trx, {
         deviceId: session.device_id,
         operatorId: session.operator_id,
         path: action.path.slice(0, 300),
@@ -61,7 +56,7 @@ export async function recordRefusals(
       });
     }
   });
-  live.machineChanged(session.machine_id, false);
+  ctx.live.machineChanged(session.machine_id, false);
 }
 
 /**
@@ -70,8 +65,6 @@ export async function recordRefusals(
  */
 export async function recordRefusal(
   ctx: ServerContext,
-  board: BoardStore,
-  live: LiveFeed,
   request: FastifyRequest,
   error: ApiError,
 ): Promise<void> {
@@ -79,5 +72,5 @@ export async function recordRefusal(
     return;
   const session = await sessionOf(ctx, request);
   if (session === undefined) return;
-  await recordRefusals(ctx, board, live, session, [{ path: request.url, body: request.body, error }]);
+  await recordRefusals(ctx, session, [{ path: request.url, body: request.body, error }]);
 }
