@@ -1,11 +1,43 @@
 import { startServer } from "./http/app";
-import { ConfigError, databaseLocation, readConfig } from "./http/config";
+import { ConfigError, SETTINGS, databaseLocation, readConfig } from "./http/config";
 import { DatabaseDamagedError, describeDatabase } from "./database/db";
 import { seedDemoIfEmpty } from "./plant-data/demo";
+
+const USAGE =
+  "Usage: tsx server/main.ts [--demo] (npm run serve; npm start builds the terminal and adds --demo)";
+
+function serverHelp(): string {
+  const width = Math.max(...SETTINGS.map((setting) => setting.name.length));
+  return [
+    "KOVRIN reference server: the terminal's REST protocol, the supervisor's board and the built terminal.",
+    "",
+    USAGE,
+    "",
+    "  --demo      fill a database that holds no plant data yet with the demo plant",
+    "  --help, -h  print this and exit",
+    "",
+    "Settings are environment variables (see .env.example and server/README.md):",
+    ...SETTINGS.map(
+      (setting) => `  ${setting.name.padEnd(width)}  ${setting.meaning} (default: ${setting.fallback})`,
+    ),
+    "",
+    "GET /health answers while the process runs, GET /ready while its database answers.",
+  ].join("\n");
+}
 
 // Starts the server with the settings of the environment. With --demo, a database that holds no
 // plant data yet is first filled from the demo file.
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes("--help") || args.includes("-h")) {
+    console.log(serverHelp());
+    return;
+  }
+  const unknown = args.find((arg) => arg !== "--demo");
+  if (unknown !== undefined) {
+    console.error(`Unknown argument "${unknown}". ${USAGE}`);
+    process.exit(2);
+  }
   const config = readConfig();
   const database = databaseLocation(config);
   if (process.argv.includes("--demo") && (await seedDemoIfEmpty(database))) {

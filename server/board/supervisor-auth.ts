@@ -4,6 +4,7 @@ import { type Db, writeTransaction } from "../database/db";
 import { ApiError, MESSAGES } from "../http/errors";
 import { hashPin, verifyPin } from "../terminal/pin-hash";
 import { hashSessionToken, newSessionToken } from "../terminal/session-tokens";
+import { noteRequest } from "../operations/request-log";
 import type { BoardStore, SupervisorSessionRow } from "./board-store";
 
 /** The board's session cookie; sent only to the board's API. */
@@ -106,6 +107,7 @@ export async function requireSupervisor(
   if (session === undefined || tokenHash === undefined) {
     throw new ApiError(401, "UNAUTHORIZED", MESSAGES.unauthorized);
   }
+  noteRequest(request, { supervisorId: session.supervisor_id });
   return { ...session, tokenHash };
 }
 

@@ -6,6 +6,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -18,9 +19,12 @@ import { ContactBook, createBoardReader } from "../board/overview";
 import { shareLiveFeed } from "../board/shared-feed";
 import { recordRefusal, recordRefusals } from "../terminal/refusals";
 import type { Clock, ServerContext } from "./context";
-import { type Db, isUnavailable, openDatabase } from "../database/db";
+import { type Db, isBusy, isUnavailable, openDatabase } from "../database/db";
 import { ApiError, MESSAGES, badRequest, frameworkError } from "./errors";
 import { checkJsonText } from "./json-text";
+import { healthRoutes } from "../operations/health-routes";
+import { NO_METRICS, actionResultOf, createMetrics } from "../operations/metrics";
+import { logRequests, noteRequest } from "../operations/request-log";
 import { createRequestCounter } from "./request-limits";
 import { authRoutes } from "./routes/auth-routes";
 import { boardRoutes } from "./routes/board-routes";
@@ -52,6 +56,10 @@ export interface ServerOptions {
   /** Directory of the built terminal; "dist" under the working directory by default. */
   distDir?: string;
   logLevel?: string;
+  /** Addresses or ranges of the reverse proxies whose X-Forwarded-For names the client. */
+  trustProxy?: readonly string[];
+  /** Whether the metrics are collected and served at GET /metrics. */
+  metrics?: boolean;
   /** Where log lines go; standard output by default. */
   logStream?: Writable;
 }
@@ -74,15 +82,7 @@ function loggerOptions(options: ServerOptions) {
   return {
     level: options.logLevel ?? "info",
     ...(options.logStream === undefined ? {} : { stream: options.logStream }),
-    // A request is logged by method, address and client only: never its headers (the bearer
-    // token) nor its body (the PIN).
-    serializers: {
-      req: (request: { method: string; url: string; ip?: string }) => ({
-        method: request.method,
-        url: request.url,
-        remoteAddress: request.ip,
-      }),
-    },
+    timestamp: () => `,"time":"${new Date().toISOString()}"`,
   };
 }
 
@@ -158,11 +158,14 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
   const live: BoardLive = createBoardLive({ reader, contacts: reader.contacts, clock });
   // On PostgreSQL the boards of every server process hear of the actions posted to any of them.
   const shared = shareLiveFeed(db, live.feed);
+  const metrics = options.metrics === true ? createMetrics() : NO_METRICS;
+  metrics.watch("board_event_streams", () => live.openStreams);
   const ctx: ServerContext = {
     db,
     clock,
     sessionTtlMs: (options.sessionTtlHours ?? 12) * 60 * 60 * 1000,
     live: shared.feed,
+    metrics,
   };
   const https =
     options.tls == null
@@ -172,6 +175,12 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
   const serverOptions = { requireHostHeader: false };
   const app = Fastify({
     logger: loggerOptions(options),
+    // Each request is logged once, when it has been answered (logRequests), instead of twice.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Behind a reverse proxy the client is the address its X-Forwarded-For names, believed only
+    // from the proxies listed: the lock-out and the limits count by it.
+    trustProxy:
+      options.trustProxy !== undefined && options.trustProxy.length > 0 ? [...options.trustProxy] : false,
     bodyLimit: BODY_LIMIT_BYTES,
     clientErrorHandler: answerClientError,
     ...(https === null ? { http: serverOptions } : { https: { ...https, ...serverOptions } }),
@@ -217,8 +226,9 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
         : isUnavailable(error)
           ? new ApiError(503, "SERVER_BUSY", MESSAGES.busy)
           : frameworkError(error.statusCode ?? 500, error.code);
-    if (apiError.status >= 500) request.log.error({ err: error }, "request failed");
-    else {
+    noteRequest(request, { errorCode: apiError.code, ...(apiError.status >= 500 ? { error } : {}) });
+    if (isUnavailable(error)) metrics.databaseError(isBusy(error) ? "busy" : "unavailable");
+    if (apiError.status < 500) {
       try {
         await recordRefusal(ctx, request, apiError);
       } catch (recordError) {
@@ -228,8 +238,9 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
     if (apiError.status === 413) drainBody(request, reply);
     return reply.status(apiError.status).send({ error: { code: apiError.code, message: apiError.message } });
   });
-  app.setNotFoundHandler((_request, reply) => {
+  app.setNotFoundHandler((request, reply) => {
     const apiError = frameworkError(404, undefined);
+    noteRequest(request, { errorCode: apiError.code });
     return reply.status(404).send({ error: { code: apiError.code, message: apiError.message } });
   });
 
@@ -264,6 +275,22 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
     if (isApiRequest(request)) reply.headers(apiHeaders);
     done(null, payload);
   });
+
+  logRequests(app, { sessionOf: (request) => sessionOf(ctx, request), isApiRequest });
+  // Every answer is counted by its route's pattern (not its path, which would make a series per job),
+  // and a job action's answer by what the terminal makes of it.
+  app.addHook("onResponse", async (request, reply) => {
+    const route = request.routeOptions.url ?? "unmatched";
+    metrics.request(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    const action = /^\/v1\/production\/jobs\/:id\/([a-z]+)$/.exec(route)?.[1];
+    if (action !== undefined) {
+      metrics.action(
+        action,
+        actionResultOf(reply.statusCode, reply.getHeader("idempotent-replayed") === "true"),
+      );
+    }
+  });
+  healthRoutes(app, { db, metrics, metricsServed: options.metrics === true });
 
   await app.register(fastifyCompress, { encodings: ["br", "gzip"], threshold: 1024 });
   await app.register(fastifyRateLimit, { global: false });

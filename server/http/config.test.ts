@@ -1,6 +1,11 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { ConfigError, DEFAULT_DB_PATH, databaseLocation, readConfig } from "./config";
+import { ConfigError, DEFAULT_DB_PATH, SETTINGS, databaseLocation, readConfig } from "./config";
 import { describeDatabase } from "../database/db";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 describe("readConfig", () => {
   it("defaults to loopback only, port 8080, a file under data/, no other origins and no TLS", () => {
@@ -18,6 +23,8 @@ describe("readConfig", () => {
       addressRateLimitPerMinute: 1200,
       actionBatchMax: 500,
       logLevel: "info",
+      trustProxy: [],
+      metrics: false,
     });
     expect(DEFAULT_DB_PATH.startsWith("data")).toBe(true);
   });
@@ -38,6 +45,8 @@ describe("readConfig", () => {
       ADDRESS_RATE_LIMIT_PER_MINUTE: "60",
       ACTION_BATCH_MAX: "0",
       LOG_LEVEL: "warn",
+      TRUST_PROXY: "127.0.0.1, 10.0.0.0/24 ::1",
+      METRICS: "on",
     });
     expect(config).toEqual({
       port: 0,
@@ -53,6 +62,8 @@ describe("readConfig", () => {
       addressRateLimitPerMinute: 60,
       actionBatchMax: 0,
       logLevel: "warn",
+      trustProxy: ["127.0.0.1", "10.0.0.0/24", "::1"],
+      metrics: true,
     });
   });
 
@@ -68,6 +79,11 @@ describe("readConfig", () => {
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
     [{ ACTION_BATCH_MAX: "1001" }, "ACTION_BATCH_MAX"],
     [{ DATABASE_URL: "mysql://kovrin:secret@db.plant.example/kovrin" }, "DATABASE_URL"],
+    [{ TRUST_PROXY: "true" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "*" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY"],
+    [{ TRUST_PROXY: "proxy.plant.example" }, "TRUST_PROXY"],
+    [{ METRICS: "yes" }, "METRICS"],
   ])("refuses %j, naming %s", (env, name) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(name);
@@ -77,6 +93,26 @@ describe("readConfig", () => {
     expect(() => readConfig({ DATABASE_URL: "mysql://kovrin:secret@db/kovrin" })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining("secret") }),
     );
+  });
+
+  it("reads no setting but those listed, and .env.example and the README name every one", () => {
+    const read = new Set<string>();
+    readConfig(
+      new Proxy({} as NodeJS.ProcessEnv, {
+        get: (_target, name) => {
+          if (typeof name === "string") read.add(name);
+          return undefined;
+        },
+      }),
+    );
+    const listed = SETTINGS.map((setting) => setting.name);
+    expect([...read].filter((name) => !listed.includes(name))).toEqual([]);
+    const example = fs.readFileSync(path.join(ROOT, ".env.example"), "utf8");
+    const readme = fs.readFileSync(path.join(ROOT, "server", "README.md"), "utf8");
+    for (const name of listed) {
+      expect(example).toMatch(new RegExp(`^#? ?${name}=`, "m"));
+      expect(readme).toContain(`\`${name}\``);
+    }
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 
 /** Settings of the server, read from environment variables with safe defaults. */
@@ -22,11 +23,63 @@ export interface ServerConfig {
   /** Most job actions a terminal may send in one batch; 0 offers no batches. */
   actionBatchMax: number;
   logLevel: string;
+  /** Addresses (or ranges) of the reverse proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[];
+  /** Whether GET /metrics is served. */
+  metrics: boolean;
 }
 
 export const DEFAULT_DB_PATH = path.join("data", "kovrin.sqlite");
 
 export class ConfigError extends Error {}
+
+/** Every setting the server and its commands read, with its default and meaning, as --help shows them. */
+export const SETTINGS: readonly { name: string; fallback: string; meaning: string }[] = [
+  { name: "PORT", fallback: "8080", meaning: "TCP port; 0 picks a free one" },
+  { name: "HOST", fallback: "127.0.0.1", meaning: "address to listen on (0.0.0.0 for every interface)" },
+  { name: "DB_PATH", fallback: DEFAULT_DB_PATH, meaning: "the SQLite file, created and migrated on start" },
+  {
+    name: "DATABASE_URL",
+    fallback: "none",
+    meaning: "a postgres:// address: keep the data in PostgreSQL instead",
+  },
+  { name: "CORS_ORIGINS", fallback: "none", meaning: "other origins whose pages may call the API" },
+  {
+    name: "CONNECT_ORIGINS",
+    fallback: "none",
+    meaning: "origins the served terminal may connect to besides its own",
+  },
+  {
+    name: "SESSION_TTL_HOURS",
+    fallback: "12",
+    meaning: "how long a PIN login or a board sign-in stays valid",
+  },
+  { name: "TLS_CERT", fallback: "none", meaning: "PEM certificate; HTTPS when given with TLS_KEY" },
+  { name: "TLS_KEY", fallback: "none", meaning: "PEM key of TLS_CERT" },
+  {
+    name: "LOGIN_RATE_LIMIT_PER_MINUTE",
+    fallback: "20",
+    meaning: "sign-in attempts per client address and device or login",
+  },
+  { name: "SESSION_RATE_LIMIT_PER_MINUTE", fallback: "12000", meaning: "API requests per session token" },
+  {
+    name: "ADDRESS_RATE_LIMIT_PER_MINUTE",
+    fallback: "1200",
+    meaning: "API requests without a session per client address",
+  },
+  {
+    name: "ACTION_BATCH_MAX",
+    fallback: "500",
+    meaning: "most job actions in one batch (0 to 1000); 0 offers none",
+  },
+  { name: "LOG_LEVEL", fallback: "info", meaning: "fatal, error, warn, info, debug, trace or silent" },
+  {
+    name: "TRUST_PROXY",
+    fallback: "none",
+    meaning: "addresses or ranges of the proxies whose X-Forwarded-For is believed",
+  },
+  { name: "METRICS", fallback: "off", meaning: "on serves GET /metrics in Prometheus's text format" },
+];
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
@@ -56,6 +109,33 @@ function listSetting(env: NodeJS.ProcessEnv, name: string): string[] {
     }
   }
   return origins;
+}
+
+/** Addresses and ranges such as 127.0.0.1, ::1 or 10.0.0.0/24; a bare "true" or "*" is refused. */
+function proxySetting(env: NodeJS.ProcessEnv): string[] {
+  const items = (env.TRUST_PROXY ?? "")
+    .split(/[\s,]+/)
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+  for (const item of items) {
+    const [address = "", prefix, extra] = item.split("/");
+    const family = net.isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixFits = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixFits || extra !== undefined) {
+      throw new ConfigError(
+        `TRUST_PROXY: "${item}" is not an address or range such as 127.0.0.1 or 10.0.0.0/24; name the proxies, never everyone`,
+      );
+    }
+  }
+  return items;
+}
+
+function switchSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim().toLowerCase() ?? "";
+  if (raw === "" || raw === "off") return false;
+  if (raw === "on") return true;
+  throw new ConfigError(`${name} must be on or off, got "${raw}"`);
 }
 
 function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
@@ -105,5 +185,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     addressRateLimitPerMinute: integerSetting(env, "ADDRESS_RATE_LIMIT_PER_MINUTE", 1200, 1, 10000000),
     actionBatchMax: integerSetting(env, "ACTION_BATCH_MAX", 500, 0, 1000),
     logLevel,
+    trustProxy: proxySetting(env),
+    metrics: switchSetting(env, "METRICS"),
   };
 }

@@ -1,4 +1,5 @@
 import type { Db } from "../database/db";
+import type { ServerMetrics } from "../operations/metrics";
 
 /** Milliseconds since the epoch; injectable so that tests can move time. */
 export type Clock = () => number;
@@ -17,4 +18,6 @@ export interface ServerContext {
   sessionTtlMs: number;
   /** Tells the open boards what changed. */
   live: LiveFeed;
+  /** Counts what the operators of the server watch. */
+  metrics: ServerMetrics;
 }

@@ -3,9 +3,26 @@ import { describeDatabase, openDatabase } from "../database/db";
 import { PlantDataError, importPlantData, readPlantDataFile } from "./plant-data";
 
 // Loads a plant-data file into the server's database (DATABASE_URL, or DB_PATH): npm run import -- plant.json
-const filePath = process.argv[2];
+const USAGE = "Usage: npm run import -- <plant-data.json>";
+const args = process.argv.slice(2);
+if (args.includes("--help") || args.includes("-h")) {
+  console.log(
+    [
+      "Loads a plant-data file (machines, devices, operators, supervisors, jobs) into the server's database,",
+      "checked as a whole and in one transaction: a file with any fault is refused with every fault listed.",
+      "",
+      USAGE,
+      "",
+      "The database is DATABASE_URL (postgres://...) when set, the SQLite file DB_PATH otherwise",
+      '(default data/kovrin.sqlite). The file\'s format: server/README.md, "Plant-data file".',
+    ].join("\n"),
+  );
+  process.exit(0);
+}
+// A file whose name starts with "-" is given as ./-name; anything else so written is a mistyped option.
+const filePath = args.length === 1 && !args[0]?.startsWith("-") ? args[0] : undefined;
 if (filePath === undefined) {
-  console.error("usage: npm run import -- <plant-data.json>");
+  console.error(USAGE);
   process.exit(2);
 }
 try {

@@ -12,6 +12,7 @@ import { testEngines } from "../testing/postgres-cluster";
 import { type ReferenceServer, freshDatabase, startReferenceServer } from "../testing/reference-server";
 import { START_TIME } from "../testing/fixture-plant";
 import { call, login } from "../testing/calls";
+import { NO_METRICS } from "../operations/metrics";
 
 describe.each(testEngines())("on %s", (engine) => {
   let t: ReferenceServer;
@@ -371,7 +372,7 @@ describe.each(testEngines())("on %s", (engine) => {
         }),
       );
       const noBoard = { deviceSeen: () => undefined, machineChanged: () => undefined };
-      const ctx = { db, clock: () => START_TIME, sessionTtlMs: 1, live: noBoard };
+      const ctx = { db, clock: () => START_TIME, sessionTtlMs: 1, live: noBoard, metrics: NO_METRICS };
       const session = {
         token_hash: "",
         operator_id: 1,

@@ -330,6 +330,14 @@ export function createActionCommitter(ctx: ServerContext): ActionCommitter {
   const groupsAtOnce = db.engine === "postgres" ? 2 : 1;
   let scheduled = false;
   let waitMs = 0;
+  /** Actions of the groups under way, for the count of writes waiting for their commit. */
+  let committingActions = 0;
+  const actionsOf = (group: Pending[]) =>
+    group.reduce(
+      (sum, item) => sum + item.requests.filter((request) => !(request instanceof ApiError)).length,
+      0,
+    );
+  ctx.metrics.watch("waiting_writes", () => committingActions + actionsOf(pending));
 
   /**
    * On PostgreSQL, groups of other server processes change the same jobs at the same time: the
@@ -353,17 +361,23 @@ export function createActionCommitter(ctx: ServerContext): ActionCommitter {
     const group = inLockOrder(pending);
     pending = [];
     committing++;
+    const size = actionsOf(group);
+    committingActions += size;
     let outcomes: CommitOutcome[][];
     try {
       outcomes = await applyAll(group);
     } catch (error) {
       committing--;
+      committingActions -= size;
       if (isBusy(error)) return waitForLock(group);
+      ctx.metrics.databaseError(isUnavailable(error) ? "unavailable" : "failed");
       const failure = isUnavailable(error) ? new ApiError(503, "SERVER_BUSY", MESSAGES.busy) : error;
       for (const item of group) item.reject(failure);
       return next();
     }
     committing--;
+    committingActions -= size;
+    ctx.metrics.groupCommitted(size);
     waitMs = 0;
     group.forEach((item, index) => item.resolve(outcomes[index] as CommitOutcome[]));
     next();
@@ -380,6 +394,7 @@ export function createActionCommitter(ctx: ServerContext): ActionCommitter {
     const now = performance.now();
     const waiting = [...group, ...pending].filter((item) => {
       if (now - item.queuedAt < WRITE_WAIT_MS) return true;
+      ctx.metrics.databaseError("busy");
       item.reject(new ApiError(503, "SERVER_BUSY", MESSAGES.busy));
       return false;
     });

@@ -11,6 +11,7 @@ import {
   supervisorLogout,
 } from "../../board/supervisor-auth";
 import { badRequest } from "../errors";
+import { noteRequest } from "../../operations/request-log";
 import type { LoginRateLimit } from "./auth-routes";
 import { requireObject, requireText } from "../validate";
 
@@ -78,6 +79,7 @@ export function boardRoutes(app: FastifyInstance, ctx: BoardRoutesContext, rateL
     },
     async (request, reply) => {
       const session = await supervisorLogin(ctx, readLogin(request.body));
+      noteRequest(request, { supervisorId: session.supervisor.id });
       reply.header("set-cookie", sessionCookie(session.token, ctx.sessionTtlMs, ctx.secure));
       return { data: { supervisor: session.supervisor } };
     },

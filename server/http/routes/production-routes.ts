@@ -13,6 +13,7 @@ import {
   readActionRequest,
 } from "../../terminal/job-actions";
 import type { SessionRow } from "../../database/store";
+import { actionResultOf } from "../../operations/metrics";
 import type { ActionBatchOffer } from "./terminal-routes";
 
 /** Where a terminal sends several job actions in one request, when the server offers it. */
@@ -84,9 +85,12 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
       const session = await requireSession(ctx, request);
       ctx.live.deviceSeen(session.device_id, session.machine_id);
       const entries = readBatch(request.body, max).map(entryFields);
+      const actionNames: string[] = [];
       const requests = entries.map((entry): ActionRequest | ApiError => {
+        actionNames.push("unknown");
         try {
           const { jobIdText, action } = readActionPath(entry.path);
+          actionNames[actionNames.length - 1] = action;
           if (JSON.stringify(entry.body ?? null).length > options.actionBodyLimit) {
             throw new ApiError(413, "BODY_TOO_LARGE", MESSAGES.bodyTooLarge);
           }
@@ -102,6 +106,14 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
       let changed = false;
       outcomes.forEach((outcome, index) => {
         const entry = entries[index] as { path: unknown; body: unknown };
+        const { status } = resultOf(outcome);
+        ctx.metrics.action(
+          actionNames[index] ?? "unknown",
+          actionResultOf(
+            status,
+            !(outcome instanceof ApiError || outcome instanceof FailedAction) && outcome.replayed,
+          ),
+        );
         if (outcome instanceof FailedAction) request.log.error({ err: outcome.cause }, "action failed");
         else if (outcome instanceof ApiError) {
           refused.push({
