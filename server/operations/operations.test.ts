@@ -284,6 +284,22 @@ describe("TRUST_PROXY", () => {
   });
 });
 
+describe("the board's cookie behind a proxy", () => {
+  it.each([
+    ["Secure when a listed proxy says the browser speaks HTTPS", ["127.0.0.1"], "https", true],
+    ["not Secure when the listed proxy speaks plain HTTP", ["127.0.0.1"], "http", false],
+    ["not Secure when an address that is not listed claims HTTPS", [], "https", false],
+  ])("is %s", async (_case, trustProxy, proto, secure) => {
+    t = await startReferenceServer({ trustProxy }, { ...fixturePlant(), supervisors: [SUPERVISOR] });
+    const answer = await call(t.url, "POST", "/v1/board/login", {
+      body: SUPERVISOR,
+      headers: { "x-forwarded-proto": proto },
+    });
+    expect(answer.status).toBe(200);
+    expect(/; Secure(;|$)/.test(answer.headers.get("set-cookie") ?? "")).toBe(secure);
+  });
+});
+
 describe("npm run backup", () => {
   // Run beside the server, whose event loop must go on answering meanwhile.
   const backup = (file: string, env: Record<string, string>) =>

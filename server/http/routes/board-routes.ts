@@ -61,6 +61,10 @@ export function boardRoutes(app: FastifyInstance, ctx: BoardRoutesContext, rateL
     full_name: session.full_name,
   });
 
+  // Behind a proxy listed in TRUST_PROXY that speaks HTTPS to the browser, its X-Forwarded-Proto
+  // says so (request.protocol believes it from such a proxy only), and the cookie is Secure too.
+  const secure = (request: FastifyRequest) => ctx.secure || request.protocol === "https";
+
   app.post(
     "/v1/board/login",
     {
@@ -80,7 +84,7 @@ export function boardRoutes(app: FastifyInstance, ctx: BoardRoutesContext, rateL
     async (request, reply) => {
       const session = await supervisorLogin(ctx, readLogin(request.body));
       noteRequest(request, { supervisorId: session.supervisor.id });
-      reply.header("set-cookie", sessionCookie(session.token, ctx.sessionTtlMs, ctx.secure));
+      reply.header("set-cookie", sessionCookie(session.token, ctx.sessionTtlMs, secure(request)));
       return { data: { supervisor: session.supervisor } };
     },
   );
@@ -88,7 +92,7 @@ export function boardRoutes(app: FastifyInstance, ctx: BoardRoutesContext, rateL
   app.post("/v1/board/logout", async (request, reply) => {
     const tokenHash = await supervisorLogout(ctx, request);
     if (tokenHash !== undefined) ctx.live.endSession(tokenHash);
-    reply.header("set-cookie", sessionCookie("", 0, ctx.secure));
+    reply.header("set-cookie", sessionCookie("", 0, secure(request)));
     return { data: {} };
   });
 
