@@ -59,8 +59,8 @@ export function BoardScreen({
   return (
     <div className={sheet.page}>
       <header className={sheet.bar}>
-        <div className={sheet.brand}>KOVRIN</div>
-        <h1 className={sheet.title}>Smena paneli</h1>
+        <div className="brand">KOVRIN</div>
+        <h1 className={`heading ${sheet.title}`}>Smena paneli</h1>
         <span className={sheet.connection} data-connection={model.connection} role="status">
           {CONNECTION_TEXT[model.connection]}
         </span>
@@ -77,7 +77,7 @@ export function BoardScreen({
       )}
 
       <section className={sheet.section} aria-labelledby="machines-title">
-        <h2 id="machines-title" className={sheet.sectionTitle}>
+        <h2 id="machines-title" className="section-head">
           Stanoklar
         </h2>
         <div className={sheet.tiles}>
@@ -89,7 +89,7 @@ export function BoardScreen({
 
       <section className={sheet.section} aria-labelledby="timeline-title">
         <div className={sheet.sectionHead}>
-          <h2 id="timeline-title" className={sheet.sectionTitle}>
+          <h2 id="timeline-title" className="section-head">
             Smena vaqt chizig&apos;i
           </h2>
           <div className={sheet.periodChoice}>

@@ -26,8 +26,8 @@ export function LoginForm({ onSignedIn }: { onSignedIn: (supervisor: Supervisor)
   return (
     <main className={sheet.page}>
       <form className={sheet.card} onSubmit={(event) => void submit(event)}>
-        <div className={sheet.brand}>KOVRIN</div>
-        <h1 className={sheet.title}>Smena paneli</h1>
+        <div className="brand">KOVRIN</div>
+        <h1 className={`heading ${sheet.title}`}>Smena paneli</h1>
         <p className={sheet.subtitle}>Smena nazoratchisi sifatida kiring</p>
         <label className={sheet.field}>
           <span>Login</span>

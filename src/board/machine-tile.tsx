@@ -34,7 +34,7 @@ export const MachineTile = memo(function MachineTile({
     >
       <header className={sheet.head}>
         <div className={sheet.machine}>
-          <span className={sheet.code}>{machine.code}</span>
+          <span className="section-head">{machine.code}</span>
           <span className={sheet.name}>{machine.name}</span>
         </div>
         {job === null ? (
@@ -64,7 +64,8 @@ export const MachineTile = memo(function MachineTile({
           ) : null}
           <div className={sheet.figures}>
             <span data-field="produced">
-              <strong>{qty(job.produced_qty)}</strong> / {qty(job.planned_qty)}
+              <strong className={`heading ${sheet.produced}`}>{qty(job.produced_qty)}</strong> /{" "}
+              {qty(job.planned_qty)}
             </span>
             <span className={sheet.percent} style={{ color: colors.color }} data-field="percent">
               {percent}%

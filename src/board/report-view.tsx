@@ -93,7 +93,7 @@ export function ReportView({ model }: { model: BoardModel }) {
   return (
     <section className={sheet.section} aria-labelledby="report-title">
       <div className={sheet.head}>
-        <h2 id="report-title" className={sheet.title}>
+        <h2 id="report-title" className="section-head">
           Hisobot
         </h2>
         <form

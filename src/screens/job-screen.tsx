@@ -291,7 +291,7 @@ export function JobScreen({ app, job }: { app: AppState; job: Job }) {
               </button>
               <div className={sheet.leftBlock}>
                 <div className={sheet.titleRow}>
-                  <h1 className={sheet.title}>{job.title}</h1>
+                  <h1 className={cx("heading", sheet.title)}>{job.title}</h1>
                   <StatusPill state={state} />
                 </div>
                 {job.name !== "" && <div className={sheet.nameLine}>{job.name}</div>}

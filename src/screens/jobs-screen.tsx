@@ -8,6 +8,7 @@ import type { AppState } from "../services/app-state";
 import { formatQty } from "../theme/format-qty";
 import { jobStatusStyle } from "../theme/job-status-style";
 import { BigProgressBar } from "../widgets/big-progress-bar";
+import { cx } from "../widgets/cx";
 import { AssignmentTurnedInOutlinedIcon, ChevronRightIcon } from "../widgets/screen-icons";
 import { KovrinCard } from "../widgets/kovrin-card";
 import { OfflineBanner } from "../widgets/offline-banner";
@@ -143,7 +144,7 @@ function JobCard({ job, onTap }: { job: Job; onTap: () => void }) {
         </div>
         <div className={sheet.middle}>
           <div className={sheet.titleRow}>
-            <span className={sheet.title}>{job.title}</span>
+            <span className={cx("heading", sheet.title)}>{job.title}</span>
             <span className={sheet.pill} style={tint}>
               <Icon className={sheet.pillIcon} />
               {style.label}

@@ -172,7 +172,7 @@ function OperatorCard({
     <div className={sheet.cell}>
       <KovrinCard padding={16} onTap={onTap} label={operator.fullName}>
         <div className={sheet.content}>
-          <div aria-hidden className={sheet.avatar} data-avatar={avatar}>
+          <div aria-hidden className={cx("heading", sheet.avatar)} data-avatar={avatar}>
             {operator.initial}
           </div>
           <p className={sheet.name}>{operator.fullName}</p>

@@ -161,10 +161,10 @@ export function PinScreen({ app, operator }: { app: AppState; operator: Operator
       <OfflineBanner app={app} />
       <div className={sheet.body}>
         <div className={sheet.side}>
-          <div aria-hidden className={sheet.initial}>
+          <div aria-hidden className={cx("heading", sheet.initial)}>
             {operator.initial}
           </div>
-          <h1 className={sheet.name}>{operator.fullName}</h1>
+          <h1 className={cx("title-large", sheet.name)}>{operator.fullName}</h1>
           <p className={sheet.prompt}>6 xonali PIN kodni kiriting</p>
           <div
             ref={dots}

@@ -64,7 +64,7 @@ export function SetupScreen({ app }: { app: AppState }) {
                 <PrecisionManufacturingIcon className={sheet.badgeIcon} />
               </div>
               <div>
-                <h1 className={sheet.title}>KOVRIN Terminal</h1>
+                <h1 className="title-large">KOVRIN Terminal</h1>
                 <p className={sheet.subtitle}>Stanok planshet terminali — sozlash</p>
               </div>
             </div>

@@ -69,6 +69,7 @@ describe("the palette's custom properties", () => {
     });
     expect(block(":root").get("theme-input-fill")).toBe(kovrinColors.inputFill.toLowerCase());
     expect(block(":root[data-sunlight]").get("theme-input-fill")).toBe(kovrinColors.white.toLowerCase());
+    expect(block(":root").get("track")).toBe(kovrinColors.trackNormal.toLowerCase());
     expect(block(":root[data-sunlight]").get("track")).toBe(kovrinColors.trackSunlight.toLowerCase());
   });
 });

@@ -41,7 +41,7 @@ export function ModalDialog({
             finalFocus={opener === null ? true : { current: opener }}
             className={cx(sheet.popup, className)}
           >
-            <Dialog.Title className={sheet.title}>{title}</Dialog.Title>
+            <Dialog.Title className={cx("title-large", sheet.title)}>{title}</Dialog.Title>
             {children}
           </Dialog.Popup>
         </Dialog.Viewport>

@@ -3,8 +3,8 @@ import { useNavigator } from "../navigation/navigator";
 import type { AppState } from "../services/app-state";
 import controls from "./controls.module.css";
 import { WifiOffIcon } from "./icons";
-import sheet from "./offline-banner.module.css";
 import { RefusedStrip } from "./refused-strip";
+import sheet from "./strip.module.css";
 import { useObservable } from "./use-observable";
 
 const ICON = <WifiOffIcon className={sheet.icon} />;
@@ -46,12 +46,12 @@ export function OfflineBanner({ app }: { app: AppState }) {
   );
   return (
     <>
-      <div role="status" className={sheet.strip} hidden={!queue.offline && waiting === 0}>
+      <div role="status" className={sheet.strip} data-tone="amber" hidden={!queue.offline && waiting === 0}>
         {ICON}
         <span className={sheet.message}>
           {waiting === 0 ? "Oflayn rejim — server bilan aloqa yo'q" : `Oflayn — ${waiting} ta amal navbatda`}
         </span>
-        <span className={sheet.send} hidden={waiting === 0}>
+        <span className={sheet.action} hidden={waiting === 0}>
           {send}
         </span>
       </div>

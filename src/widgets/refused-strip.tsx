@@ -1,6 +1,7 @@
 import type { RefusedActions } from "../services/refused-actions";
 import controls from "./controls.module.css";
-import sheet from "./refused-strip.module.css";
+import { cx } from "./cx";
+import sheet from "./strip.module.css";
 import { useObservable } from "./use-observable";
 
 /**
@@ -10,9 +11,9 @@ import { useObservable } from "./use-observable";
 export function RefusedStrip({ refused, onShow }: { refused: RefusedActions; onShow: () => void }) {
   const unseen = useObservable(refused).unseen;
   return (
-    <div role="alert" className={sheet.strip} hidden={unseen === 0}>
+    <div role="alert" className={sheet.strip} data-tone="red" hidden={unseen === 0}>
       <span className={sheet.message}>{`${unseen} ta amal qabul qilinmadi`}</span>
-      <button type="button" className={`${controls.text} ${sheet.show}`} onClick={onShow}>
+      <button type="button" className={cx(controls.text, sheet.action)} onClick={onShow}>
         Ko'rish
       </button>
     </div>

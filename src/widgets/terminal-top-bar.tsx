@@ -1,6 +1,7 @@
 import { Fragment, useEffect, useState, type ReactNode } from "react";
 import type { AppState } from "../services/app-state";
 import controls from "./controls.module.css";
+import { cx } from "./cx";
 import { Hint } from "./hint";
 import {
   LogoutIcon,
@@ -53,7 +54,7 @@ export function TerminalTopBar({
       <div className={sheet.row}>
         <PrecisionManufacturingIcon className={sheet.machineIcon} />
         <div className={sheet.lines}>
-          <div className={sheet.machine}>
+          <div className={cx("heading", sheet.machine)}>
             {machine ? `${machine.code} · ${machine.name}` : "KOVRIN Terminal"}
           </div>
           <div className={sheet.title}>{title}</div>
