@@ -1,4 +1,4 @@
-import type { PlantData } from "../server/plant-data/plant-data";
+import type { PlantData } from "../server/plant-data/format";
 import { startReferenceServer } from "../server/testing/reference-server";
 import { fixturePlant } from "../server/testing/fixture-plant";
 import { median, ms, pageScript, TABLET } from "./browser";

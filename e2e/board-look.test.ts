@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
-import type { PlantData } from "../server/plant-data/plant-data";
+import type { PlantData } from "../server/plant-data/format";
 import { call, login } from "../server/testing/calls";
 import { START_TIME, fixturePlant } from "../server/testing/fixture-plant";
 import { expect, test } from "./fixtures";

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import type { Page } from "@playwright/test";
-import type { PlantData } from "../server/plant-data/plant-data";
+import type { PlantData } from "../server/plant-data/format";
 import { call, login } from "../server/testing/calls";
 import { fixturePlant } from "../server/testing/fixture-plant";
 import type { ReferenceServer } from "../server/testing/reference-server";

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { test as base } from "@playwright/test";
 import type { ServerOptions } from "../server/http/app";
-import type { PlantData } from "../server/plant-data/plant-data";
+import type { PlantData } from "../server/plant-data/format";
 import { startReferenceServer, type ReferenceServer } from "../server/testing/reference-server";
 import { fixturePlant } from "../server/testing/fixture-plant";
 

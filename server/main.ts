@@ -1,6 +1,7 @@
 import { startServer } from "./http/app";
 import { ConfigError, SETTINGS, databaseLocation, readConfig } from "./http/config";
-import { DatabaseDamagedError, describeDatabase } from "./database/db";
+import { DatabaseDamagedError } from "./database/sqlite";
+import { describeDatabase } from "./database/open";
 import { seedDemoIfEmpty } from "./plant-data/demo";
 
 const USAGE =

@@ -1,7 +1,7 @@
 import { type RawBuilder, type Selectable, sql } from "kysely";
 import type { Querier } from "../database/db";
 import type { Engine, SupervisorsTable } from "../database/schema";
-import { FINISHED_STATES, type JobRow } from "../database/store";
+import { FINISHED_STATES, type JobRow } from "../database/tables/jobs";
 
 export type SupervisorRow = Selectable<SupervisorsTable>;
 

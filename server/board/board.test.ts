@@ -4,7 +4,7 @@ import https from "node:https";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import type { PlantData } from "../plant-data/plant-data";
+import type { PlantData } from "../plant-data/format";
 import { startOfDay } from "./overview";
 import { call, login } from "../testing/calls";
 import { START_TIME, fixturePlant } from "../testing/fixture-plant";

@@ -1,4 +1,4 @@
-import type { JobRow } from "../database/store";
+import type { JobRow } from "../database/tables/jobs";
 import type { BoardStore, StateEventRow } from "./board-store";
 import { type JobState, type Segment, machineSegments, stateAfter } from "./timeline";
 

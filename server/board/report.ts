@@ -1,4 +1,4 @@
-import { PAUSE_REASONS } from "../terminal/job-actions";
+import { PAUSE_REASONS } from "../terminal/job-actions/read-action";
 import type { BoardStore } from "./board-store";
 import type { BoardReader } from "./overview";
 

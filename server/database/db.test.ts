@@ -4,15 +4,10 @@ import path from "node:path";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type Database from "better-sqlite3";
-import {
-  DatabaseDamagedError,
-  inSavepoint,
-  isUnavailable,
-  openDatabase,
-  schemaVersion,
-  setSchemaVersion,
-  writeTransaction,
-} from "./db";
+import { DatabaseDamagedError } from "./sqlite";
+import { inSavepoint, isUnavailable, writeTransaction } from "./db";
+import { openDatabase } from "./open";
+import { schemaVersion, setSchemaVersion } from "./migrate";
 import { MIGRATIONS } from "./migrations";
 import { type Work, execute, rows, statement } from "./statements";
 import { testEngines } from "../testing/postgres-cluster";

@@ -68,6 +68,23 @@ export function compileStatement(
   };
 }
 
+/** Compiles each statement once for the database, and keeps with it what the engine makes of it. */
+export function compiledStatements<T>(
+  query: Kysely<Schema>,
+  engine: Engine,
+  make: (compiled: CompiledStatement, target: Statement<object, unknown>) => T,
+): (target: Statement<object, unknown>) => T {
+  const known = new Map<Statement<object, unknown>, T>();
+  return (target) => {
+    let found = known.get(target);
+    if (found === undefined) {
+      found = make(compileStatement(target, query, engine), target);
+      known.set(target, found);
+    }
+    return found;
+  };
+}
+
 /** One statement to run, with its values. */
 export interface Step {
   statement: Statement<object, unknown>;

@@ -3,7 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { ConfigError, DEFAULT_DB_PATH, SETTINGS, databaseLocation, readConfig } from "./config";
-import { describeDatabase } from "../database/db";
+import { describeDatabase } from "../database/open";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 

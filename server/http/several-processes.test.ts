@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { PlantData } from "../plant-data/plant-data";
+import type { PlantData } from "../plant-data/format";
 import { type ServerRecords, openServerRecords } from "../testing/records";
 import { call, login } from "../testing/calls";
 import { fixturePlant, plantOfMachines } from "../testing/fixture-plant";

@@ -7,7 +7,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SETTINGS } from "../http/config";
-import { setSchemaVersion } from "../database/db";
+import { setSchemaVersion } from "../database/migrate";
 import { MIGRATIONS } from "../database/migrations";
 import { type ServerRecords, openServerRecords } from "../testing/records";
 import { call, login } from "../testing/calls";

@@ -1,8 +1,9 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
-import { openDatabase } from "../database/db";
-import { importPlantData, readPlantDataFile } from "./plant-data";
+import { openDatabase } from "../database/open";
+import { importPlantData } from "./import";
+import { readPlantDataFile } from "./format";
 
 export const DEMO_FILE_PATH = path.join(path.dirname(fileURLToPath(import.meta.url)), "demo-plant.json");
 

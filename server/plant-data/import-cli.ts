@@ -1,6 +1,7 @@
 import { ConfigError, databaseLocation, readConfig } from "../http/config";
-import { describeDatabase, openDatabase } from "../database/db";
-import { PlantDataError, importPlantData, readPlantDataFile } from "./plant-data";
+import { describeDatabase, openDatabase } from "../database/open";
+import { PlantDataError, readPlantDataFile } from "./format";
+import { importPlantData } from "./import";
 
 // Loads a plant-data file into the server's database (DATABASE_URL, or DB_PATH): npm run import -- plant.json
 const USAGE = "Usage: npm run import -- <plant-data.json>";

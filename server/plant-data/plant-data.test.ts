@@ -2,12 +2,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Db, openDatabase } from "../database/db";
+import type { Db } from "../database/db";
+import { openDatabase } from "../database/open";
 import { testEngines } from "../testing/postgres-cluster";
 import { freshDatabase } from "../testing/reference-server";
 import { DEMO_FILE_PATH, seedDemoIfEmpty } from "./demo";
 import { verifyPin } from "../terminal/pin-hash";
-import { PlantDataError, importPlantData, parsePlantData, readPlantDataFile } from "./plant-data";
+import { PlantDataError, parsePlantData, readPlantDataFile } from "./format";
+import { importPlantData } from "./import";
 
 const minimal = {
   machines: [{ id: 1, code: "PM-01", name: "Press" }],

@@ -4,8 +4,20 @@ import { type Db, writeTransaction } from "../database/db";
 import { ApiError, MESSAGES } from "../http/errors";
 import { verifyPin } from "./pin-hash";
 import { hashSessionToken, newSessionToken } from "./session-tokens";
-import * as store from "../database/store";
-import type { SessionRow } from "../database/store";
+import { deviceByCode, operatorAtMachine } from "../database/tables/plant";
+import {
+  deviceAddressKnown,
+  rememberDeviceAddress,
+  forgetOldDeviceAddresses,
+} from "../database/tables/device-addresses";
+import { loginAttempts, setLoginAttempts, clearLoginAttempts } from "../database/tables/login-attempts";
+import {
+  type SessionRow,
+  deleteExpiredSessions,
+  insertSession,
+  sessionByTokenHash,
+  sessionsByTokenHashes,
+} from "../database/tables/sessions";
 
 export const MAX_FAILED_PINS = 5;
 export const LOCK_MS = 5 * 60 * 1000;
@@ -61,21 +73,21 @@ const notAllowed = () => new ApiError(403, "OPERATOR_NOT_ALLOWED", MESSAGES.oper
  */
 export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Promise<PinLoginResult> {
   const { db, clock } = ctx;
-  const device = await store.deviceByCode(db.query, request.deviceCode);
+  const device = await deviceByCode(db.query, request.deviceCode);
   if (device === undefined) throw new ApiError(404, "DEVICE_NOT_FOUND", MESSAGES.deviceNotFound);
   const machineId = device.machine_id;
   if (machineId === null) throw new ApiError(403, "DEVICE_WITHOUT_MACHINE", MESSAGES.deviceWithoutMachine);
-  const source = (await store.deviceAddressKnown(db.query, device.id, request.address))
+  const source = (await deviceAddressKnown(db.query, device.id, request.address))
     ? request.address
     : OTHER_ADDRESSES;
 
   const attempt = await writeTransaction(db, async (trx) => {
-    const operator = await store.operatorAtMachine(trx, request.userId, machineId, db.engine);
+    const operator = await operatorAtMachine(trx, request.userId, machineId, db.engine);
     if (operator === undefined) throw notAllowed();
     const now = clock();
-    const count = countAttempt(await store.loginAttempts(trx, operator.id, source), now);
+    const count = countAttempt(await loginAttempts(trx, operator.id, source), now);
     if (count === "locked") throw locked();
-    await store.setLoginAttempts(trx, operator.id, source, count.failed_attempts, count.locked_until);
+    await setLoginAttempts(trx, operator.id, source, count.failed_attempts, count.locked_until);
     return { operator, locksOut: count.locked_until !== null };
   });
 
@@ -85,18 +97,18 @@ export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Pr
   // rolls back what it has just written.
   const outcome = await writeTransaction(db, async (trx): Promise<PinLoginResult | ApiError> => {
     const now = clock();
-    const current = await store.operatorAtMachine(trx, attempt.operator.id, machineId, db.engine);
+    const current = await operatorAtMachine(trx, attempt.operator.id, machineId, db.engine);
     if (current === undefined) return notAllowed();
     // A PIN changed by an import during the check counts as not matched.
     if (!matches || current.pin_hash !== attempt.operator.pin_hash) {
       return attempt.locksOut ? locked() : new ApiError(401, "PIN_INVALID", MESSAGES.pinWrong);
     }
-    await store.clearLoginAttempts(trx, current.id, source);
-    await store.rememberDeviceAddress(trx, device.id, request.address, now);
-    await store.forgetOldDeviceAddresses(trx, device.id, KNOWN_ADDRESSES_PER_DEVICE);
-    await store.deleteExpiredSessions(trx, now);
+    await clearLoginAttempts(trx, current.id, source);
+    await rememberDeviceAddress(trx, device.id, request.address, now);
+    await forgetOldDeviceAddresses(trx, device.id, KNOWN_ADDRESSES_PER_DEVICE);
+    await deleteExpiredSessions(trx, now);
     const token = newSessionToken();
-    await store.insertSession(trx, {
+    await insertSession(trx, {
       tokenHash: hashSessionToken(token),
       operatorId: current.id,
       deviceId: device.id,
@@ -128,7 +140,7 @@ function sessionLookup(db: Db): SessionLookup {
   if (known !== undefined) return known;
   let lookup: SessionLookup;
   if (db.engine === "sqlite") {
-    lookup = (tokenHash, now) => db.read(store.sessionByTokenHash(tokenHash, now));
+    lookup = (tokenHash, now) => db.read(sessionByTokenHash(tokenHash, now));
   } else {
     type Asker = {
       now: number;
@@ -143,7 +155,7 @@ function sessionLookup(db: Db): SessionLookup {
       const asked = waiting;
       waiting = new Map();
       const everyone = [...asked.values()].flat();
-      db.read(store.sessionsByTokenHashes([...asked.keys()])).then(
+      db.read(sessionsByTokenHashes([...asked.keys()])).then(
         (rows) => {
           const found = new Map(rows.map((row) => [row.token_hash, row]));
           for (const [tokenHash, askers] of asked) {

@@ -1,6 +1,7 @@
 import type { ServerContext } from "../http/context";
 import { ApiError, MESSAGES, badRequest } from "../http/errors";
-import { type JobRow, type SessionRow, jobsForOperator } from "../database/store";
+import { type JobRow, jobsForOperator } from "../database/tables/jobs";
+import type { SessionRow } from "../database/tables/sessions";
 
 /** Finished jobs stay on the operator's list for this long after they were finished. */
 export const FINISHED_VISIBLE_MS = 12 * 60 * 60 * 1000;

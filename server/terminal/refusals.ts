@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import { writeTransaction } from "../database/db";
-import { type SessionRow, insertRefusal } from "../database/store";
+import type { SessionRow } from "../database/tables/sessions";
+import { insertRefusal } from "../database/tables/refused-actions";
 import type { ServerContext } from "../http/context";
 import type { ApiError } from "../http/errors";
 import { sessionOf } from "./auth";

@@ -1,6 +1,6 @@
 import type { ServerContext } from "../http/context";
 import { ApiError, MESSAGES, badRequest } from "../http/errors";
-import { deviceByCode, machineById, machineOperators } from "../database/store";
+import { deviceByCode, machineById, machineOperators } from "../database/tables/plant";
 
 /** The device, the machine it stands at (or null) and the operators allowed there, in their order. */
 export async function terminalConfig(ctx: ServerContext, deviceCode: unknown) {

@@ -1,4 +1,4 @@
-import type { PlantData } from "../plant-data/plant-data";
+import type { PlantData } from "../plant-data/format";
 
 /** The server clock's start in tests: every fixture time is relative to it. */
 export const START_TIME = Date.parse("2026-05-17T08:00:00.000Z");

@@ -1,6 +1,8 @@
-import { type Db, openDatabase } from "../database/db";
-import { type PlantData, importPlantData, parsePlantData } from "../plant-data/plant-data";
-import type { JobRow } from "../database/store";
+import type { Db } from "../database/db";
+import { openDatabase } from "../database/open";
+import { type PlantData, parsePlantData } from "../plant-data/format";
+import { importPlantData } from "../plant-data/import";
+import type { JobRow } from "../database/tables/jobs";
 
 export interface RecordedJobEvent {
   clientEventId: string;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type RunningServer, type ServerOptions, startServer } from "../http/app";
-import type { PlantData } from "../plant-data/plant-data";
+import type { PlantData } from "../plant-data/format";
 import { type ServerRecords, openServerRecords } from "./records";
 import type { Engine } from "../database/schema";
 import { fixturePlant, START_TIME } from "./fixture-plant";

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { pinLogin } from "../../terminal/auth";
 import type { ServerContext } from "../context";
 import { badRequest } from "../errors";
-import { deviceByCode } from "../../database/store";
+import { deviceByCode } from "../../database/tables/plant";
 import { requireObject, requireText } from "../validate";
 
 export interface LoginRateLimit {

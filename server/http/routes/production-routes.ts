@@ -5,14 +5,13 @@ import type { ServerContext } from "../context";
 import { ApiError, MESSAGES, badRequest } from "../errors";
 import {
   type ActionRequest,
-  type CommitOutcome,
-  FailedAction,
   JOB_ACTIONS,
-  createActionCommitter,
   readActionPath,
   readActionRequest,
-} from "../../terminal/job-actions";
-import type { SessionRow } from "../../database/store";
+} from "../../terminal/job-actions/read-action";
+import { type CommitOutcome, FailedAction } from "../../terminal/job-actions/apply-action";
+import { createActionCommitter } from "../../terminal/job-actions/committer";
+import type { SessionRow } from "../../database/tables/sessions";
 import { actionResultOf } from "../../operations/metrics";
 import type { ActionBatchOffer } from "./terminal-routes";
 

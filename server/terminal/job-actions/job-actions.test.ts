@@ -4,15 +4,26 @@ import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Db, openDatabase } from "../database/db";
-import { type CommitOutcome, createActionCommitter, readActionRequest } from "./job-actions";
-import { type JobChange, type JobRow, type JobUpdate, jobAfter, jobById, updateJob } from "../database/store";
-import { importPlantData, parsePlantData } from "../plant-data/plant-data";
-import { testEngines } from "../testing/postgres-cluster";
-import { type ReferenceServer, freshDatabase, startReferenceServer } from "../testing/reference-server";
-import { START_TIME } from "../testing/fixture-plant";
-import { call, login } from "../testing/calls";
-import { NO_METRICS } from "../operations/metrics";
+import type { Db } from "../../database/db";
+import { openDatabase } from "../../database/open";
+import type { CommitOutcome } from "./apply-action";
+import { createActionCommitter } from "./committer";
+import { readActionRequest } from "./read-action";
+import {
+  type JobChange,
+  type JobRow,
+  type JobUpdate,
+  jobAfter,
+  jobById,
+  updateJob,
+} from "../../database/tables/jobs";
+import { importPlantData } from "../../plant-data/import";
+import { parsePlantData } from "../../plant-data/format";
+import { testEngines } from "../../testing/postgres-cluster";
+import { type ReferenceServer, freshDatabase, startReferenceServer } from "../../testing/reference-server";
+import { START_TIME } from "../../testing/fixture-plant";
+import { call, login } from "../../testing/calls";
+import { NO_METRICS } from "../../operations/metrics";
 
 describe.each(testEngines())("on %s", (engine) => {
   let t: ReferenceServer;

@@ -1,0 +1,161 @@
+import { type Selectable, sql } from "kysely";
+import type { JobEventsTable } from "../schema";
+import { type Work, execute, firstRow, rows, statement } from "../statements";
+import type { JobRow } from "./jobs";
+
+export type JobEventRow = Selectable<JobEventsTable>;
+
+export interface NewJobEvent {
+  clientEventId: string;
+  jobId: number;
+  action: string;
+  body: string;
+  operatorId: number;
+  deviceId: number;
+  receivedAt: number;
+  response: string;
+}
+
+// Among the statements run most often: compiled once (statements.ts) and run as work that SQLite does in
+// one go.
+
+const EVENTS_BY_CLIENT_IDS = statement((q, p: { clientEventIds: string[] }) =>
+  q
+    .selectFrom("job_events")
+    .selectAll()
+    .where("client_event_id", "=", sql<string>`any(${p.clientEventIds})`)
+    .compile(),
+);
+
+/** PostgreSQL: what the log holds of the given client_event_ids, for the ones it holds. */
+export function eventsByClientIds(clientEventIds: string[]): Work<JobEventRow[]> {
+  return rows(EVENTS_BY_CLIENT_IDS, { clientEventIds });
+}
+
+/** A log entry to write, with its place in the group. */
+type NewEventRecord = Omit<JobEventRow, "id"> & { position: number };
+
+type JobChangeRecord = Pick<
+  JobRow,
+  "id" | "status" | "produced_qty" | "defect_qty" | "finished_at" | "updated_at"
+>;
+
+const WRITE_JOB_CHANGES = statement((q, p: { jobs: string; events: string }) =>
+  q
+    .with("written", (db) =>
+      db
+        .insertInto("job_events")
+        .columns([
+          "client_event_id",
+          "job_id",
+          "action",
+          "body",
+          "operator_id",
+          "device_id",
+          "received_at",
+          "response",
+        ])
+        .expression(
+          db
+            .selectFrom(
+              sql<NewEventRecord>`jsonb_to_recordset(${p.events}::jsonb)`.as<"e">(
+                sql`e(position integer, client_event_id text, job_id bigint, action text, body text, operator_id bigint, device_id bigint, received_at bigint, response text)`,
+              ),
+            )
+            .select([
+              "e.client_event_id",
+              "e.job_id",
+              "e.action",
+              "e.body",
+              "e.operator_id",
+              "e.device_id",
+              "e.received_at",
+              "e.response",
+            ])
+            .orderBy("e.position"),
+        )
+        .onConflict((conflict) => conflict.column("client_event_id").doNothing())
+        .returning("client_event_id"),
+    )
+    .with("changed", (db) =>
+      db
+        .updateTable("jobs")
+        .from(
+          sql<JobChangeRecord>`jsonb_to_recordset(${p.jobs}::jsonb)`.as<"c">(
+            sql`c(id bigint, status text, produced_qty bigint, defect_qty bigint, finished_at bigint, updated_at bigint)`,
+          ),
+        )
+        .set((eb) => ({
+          status: eb.ref("c.status"),
+          produced_qty: eb.ref("c.produced_qty"),
+          defect_qty: eb.ref("c.defect_qty"),
+          finished_at: eb.ref("c.finished_at"),
+          updated_at: eb.ref("c.updated_at"),
+        }))
+        .whereRef("jobs.id", "=", "c.id"),
+    )
+    .selectFrom("written")
+    .select((eb) => eb.fn.countAll<number>().as("written"))
+    .compile(),
+);
+
+/**
+ * PostgreSQL: writes, in one statement, the jobs as they stand after a group of actions and the
+ * group's new log entries, in their order. A client_event_id the log already holds is not written
+ * again: the answer is how many entries were written, so that work finding fewer than it gave
+ * knows another transaction took one of its ids first.
+ */
+export function* writeJobChanges(jobs: readonly JobRow[], events: readonly NewJobEvent[]): Work<number> {
+  const jobRecords: JobChangeRecord[] = jobs.map((job) => ({
+    id: job.id,
+    status: job.status,
+    produced_qty: job.produced_qty,
+    defect_qty: job.defect_qty,
+    finished_at: job.finished_at,
+    updated_at: job.updated_at,
+  }));
+  const eventRecords: NewEventRecord[] = events.map((event, position) => ({
+    position,
+    client_event_id: event.clientEventId,
+    job_id: event.jobId,
+    action: event.action,
+    body: event.body,
+    operator_id: event.operatorId,
+    device_id: event.deviceId,
+    received_at: event.receivedAt,
+    response: event.response,
+  }));
+  const row = yield* firstRow(WRITE_JOB_CHANGES, {
+    jobs: JSON.stringify(jobRecords),
+    events: JSON.stringify(eventRecords),
+  });
+  return Number(row?.written ?? 0);
+}
+
+const EVENT_BY_CLIENT_ID = statement((q, p: { clientEventId: string }) =>
+  q.selectFrom("job_events").selectAll().where("client_event_id", "=", p.clientEventId).compile(),
+);
+
+export function eventByClientId(clientEventId: string): Work<JobEventRow | undefined> {
+  return firstRow(EVENT_BY_CLIENT_ID, { clientEventId });
+}
+
+const INSERT_EVENT = statement((q, p: NewJobEvent) =>
+  q
+    .insertInto("job_events")
+    .values({
+      client_event_id: p.clientEventId,
+      job_id: p.jobId,
+      action: p.action,
+      body: p.body,
+      operator_id: p.operatorId,
+      device_id: p.deviceId,
+      received_at: p.receivedAt,
+      response: p.response,
+    })
+    .compile(),
+);
+
+export function insertEvent(event: NewJobEvent): Work<void> {
+  return execute(INSERT_EVENT, event);
+}

@@ -1,0 +1,28 @@
+import type { Querier } from "../db";
+
+/** A job action refused for good, kept apart from the event log. */
+export interface NewRefusal {
+  deviceId: number;
+  operatorId: number;
+  path: string;
+  status: number;
+  code: string;
+  clientEventId: string | null;
+  receivedAt: number;
+}
+
+/** Keeps one refused action. */
+export async function insertRefusal(q: Querier, refusal: NewRefusal): Promise<void> {
+  await q
+    .insertInto("refused_actions")
+    .values({
+      device_id: refusal.deviceId,
+      operator_id: refusal.operatorId,
+      path: refusal.path,
+      status: refusal.status,
+      code: refusal.code,
+      client_event_id: refusal.clientEventId,
+      received_at: refusal.receivedAt,
+    })
+    .execute();
+}

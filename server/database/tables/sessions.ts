@@ -1,0 +1,73 @@
+import { type Selectable, sql } from "kysely";
+import type { Querier } from "../db";
+import type { DevicesTable, SessionsTable } from "../schema";
+import { type Work, rows, firstRow, statement } from "../statements";
+
+/** A request's session, with the code and the machine of the device it was made on. */
+export type SessionRow = Pick<
+  Selectable<SessionsTable>,
+  "token_hash" | "operator_id" | "device_id" | "expires_at"
+> & { device_code: DevicesTable["code"]; machine_id: DevicesTable["machine_id"] };
+
+// Written with the query layer, which passes every value as a bound parameter.
+
+export async function insertSession(
+  q: Querier,
+  session: { tokenHash: string; operatorId: number; deviceId: number; createdAt: number; expiresAt: number },
+): Promise<void> {
+  await q
+    .insertInto("sessions")
+    .values({
+      token_hash: session.tokenHash,
+      operator_id: session.operatorId,
+      device_id: session.deviceId,
+      created_at: session.createdAt,
+      expires_at: session.expiresAt,
+    })
+    .execute();
+}
+
+export async function deleteExpiredSessions(q: Querier, now: number): Promise<void> {
+  await q.deleteFrom("sessions").where("expires_at", "<=", now).execute();
+}
+
+// Among the statements run most often: compiled once (statements.ts) and run as work that SQLite does in
+// one go.
+
+/** What a request's session is read with: the session and the device it was made on. */
+const SESSION_COLUMNS = [
+  "s.token_hash",
+  "s.operator_id",
+  "s.device_id",
+  "d.code as device_code",
+  "d.machine_id",
+  "s.expires_at",
+] as const;
+
+const SESSION_BY_TOKEN_HASH = statement((q, p: { tokenHash: string; now: number }) =>
+  q
+    .selectFrom("sessions as s")
+    .innerJoin("devices as d", "d.id", "s.device_id")
+    .select(SESSION_COLUMNS)
+    .where("s.token_hash", "=", p.tokenHash)
+    .where("s.expires_at", ">", p.now)
+    .compile(),
+);
+
+export function sessionByTokenHash(tokenHash: string, now: number): Work<SessionRow | undefined> {
+  return firstRow(SESSION_BY_TOKEN_HASH, { tokenHash, now });
+}
+
+const SESSIONS_BY_TOKEN_HASHES = statement((q, p: { tokenHashes: string[] }) =>
+  q
+    .selectFrom("sessions as s")
+    .innerJoin("devices as d", "d.id", "s.device_id")
+    .select(SESSION_COLUMNS)
+    .where("s.token_hash", "=", sql<string>`any(${p.tokenHashes})`)
+    .compile(),
+);
+
+/** PostgreSQL: the sessions with the given token hashes, live or not (the caller checks their time). */
+export function sessionsByTokenHashes(tokenHashes: string[]): Work<SessionRow[]> {
+  return rows(SESSIONS_BY_TOKEN_HASHES, { tokenHashes });
+}

@@ -1,0 +1,97 @@
+import type { ServerContext } from "../../http/context";
+import { ApiError, MESSAGES, badRequest } from "../../http/errors";
+import type { SessionRow } from "../../database/tables/sessions";
+import { type JsonRecord, requireEventId, requireInteger, requireObject } from "../../http/validate";
+
+export const JOB_ACTIONS = ["start", "pause", "resume", "counter", "finish"] as const;
+export type JobAction = (typeof JOB_ACTIONS)[number];
+
+export const PAUSE_REASONS = ["equipment", "material", "break"] as const;
+
+/** What an action says, apart from its client_event_id. */
+export type ActionFacts =
+  | { action: "start" | "resume" }
+  | { action: "pause"; reason_code: string }
+  | { action: "counter"; quantity: number }
+  | { action: "finish"; produced_qty: number; defect_qty: number };
+
+export function readFacts(action: JobAction, body: JsonRecord): ActionFacts {
+  switch (action) {
+    case "start":
+    case "resume":
+      return { action };
+    case "pause": {
+      const reason = body.reason_code;
+      if (typeof reason !== "string" || !(PAUSE_REASONS as readonly string[]).includes(reason)) {
+        throw badRequest(`"reason_code" quyidagilardan biri bo'lishi kerak: ${PAUSE_REASONS.join(", ")}`);
+      }
+      return { action, reason_code: reason };
+    }
+    case "counter":
+      return { action, quantity: requireInteger(body, "quantity", 1) };
+    case "finish":
+      return {
+        action,
+        produced_qty: requireInteger(body, "produced_qty", 0),
+        defect_qty: requireInteger(body, "defect_qty", 0),
+      };
+  }
+}
+
+/** Job ids are positive integers that fit a JavaScript number exactly; anything else names no job. */
+function parseJobId(text: string): number | null {
+  if (!/^[1-9][0-9]{0,15}$/.test(text)) return null;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/** One well-formed action, read from its request and stamped with the server's receipt time. */
+export interface ActionRequest {
+  session: SessionRow;
+  jobId: number;
+  action: JobAction;
+  facts: ActionFacts;
+  clientEventId: string;
+  /** What the event log keeps of the body: the protocol's members only, as they were sent. */
+  storedBody: string;
+  receivedAt: number;
+}
+
+export const jobNotFound = () => new ApiError(404, "JOB_NOT_FOUND", MESSAGES.jobNotFound);
+
+/** Checks an action's body (400) and job id (404) before it goes near the database. */
+export function readActionRequest(
+  ctx: ServerContext,
+  session: SessionRow,
+  jobIdText: string,
+  action: JobAction,
+  rawBody: unknown,
+): ActionRequest {
+  const body = requireObject(rawBody);
+  const facts = readFacts(action, body);
+  const clientEventId = requireEventId(body);
+  const jobId = parseJobId(jobIdText);
+  if (jobId === null) throw jobNotFound();
+  // Members the protocol does not know are dropped: they would only take room in a log kept for ever.
+  const { action: _action, ...members } = facts;
+  const storedBody = JSON.stringify({ ...members, client_event_id: body.client_event_id });
+  return { session, jobId, action, facts, clientEventId, storedBody, receivedAt: ctx.clock() };
+}
+
+const ACTION_PATH = /^\/v1\/production\/jobs\/([^/?#]*)\/([a-z]+)$/;
+
+/** The job id and action named by a job-action path; anything else is a path no endpoint serves. */
+export function readActionPath(path: unknown): { jobIdText: string; action: JobAction } {
+  const match = typeof path === "string" ? ACTION_PATH.exec(path) : null;
+  const action = match?.[2];
+  if (match === null || !(JOB_ACTIONS as readonly string[]).includes(action ?? "")) {
+    throw new ApiError(404, "NOT_FOUND", MESSAGES.notFound);
+  }
+  let jobIdText: string;
+  try {
+    jobIdText = decodeURIComponent(match[1] ?? "");
+  } catch {
+    throw jobNotFound();
+  }
+  return { jobIdText, action: action as JobAction };
+}
