@@ -3,6 +3,7 @@ import { useObservable } from "../widgets/use-observable";
 import { type MachinesAnswer, type Supervisor, boardApi } from "./board-api";
 import { BoardModel } from "./board-model";
 import sheet from "./board-screen.module.css";
+import controls from "./controls.module.css";
 import { dateText } from "./format";
 import { MachineTile } from "./machine-tile";
 import { ReportView } from "./report-view";
@@ -65,18 +66,18 @@ export function BoardScreen({
           {CONNECTION_TEXT[model.connection]}
         </span>
         <span className={sheet.supervisor}>{supervisor.full_name}</span>
-        <button className={sheet.outlined} type="button" onClick={() => void logout()}>
+        <button className={controls.outlined} type="button" onClick={() => void logout()}>
           Chiqish
         </button>
       </header>
 
       {model.error === null ? null : (
-        <p className={sheet.error} role="alert">
+        <p className={controls.error} role="alert">
           {model.error}
         </p>
       )}
 
-      <section className={sheet.section} aria-labelledby="machines-title">
+      <section className={controls.section} aria-labelledby="machines-title">
         <h2 id="machines-title" className="section-head">
           Stanoklar
         </h2>
@@ -87,21 +88,21 @@ export function BoardScreen({
         </div>
       </section>
 
-      <section className={sheet.section} aria-labelledby="timeline-title">
-        <div className={sheet.sectionHead}>
+      <section className={controls.section} aria-labelledby="timeline-title">
+        <div className={controls.sectionHead}>
           <h2 id="timeline-title" className="section-head">
             Smena vaqt chizig&apos;i
           </h2>
           <div className={sheet.periodChoice}>
             <button
               type="button"
-              className={sheet.outlined}
+              className={controls.outlined}
               aria-pressed={model.period.kind === "live"}
               onClick={() => model.setPeriod({ kind: "live" })}
             >
               So&apos;nggi 12 soat
             </button>
-            <label className={sheet.dayField}>
+            <label className={controls.field}>
               <span>Kun</span>
               <input
                 type="date"

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 import { type ReportAnswer, type ReportFigures, boardApi } from "./board-api";
 import { type BoardModel, WINDOW_MS } from "./board-model";
+import controls from "./controls.module.css";
 import { hoursMinutes, localInputValue, qty } from "./format";
 import sheet from "./report-view.module.css";
 
@@ -91,8 +92,8 @@ export function ReportView({ model }: { model: BoardModel }) {
   }, [model]);
 
   return (
-    <section className={sheet.section} aria-labelledby="report-title">
-      <div className={sheet.head}>
+    <section className={controls.section} aria-labelledby="report-title">
+      <div className={controls.sectionHead}>
         <h2 id="report-title" className="section-head">
           Hisobot
         </h2>
@@ -103,7 +104,7 @@ export function ReportView({ model }: { model: BoardModel }) {
             void show(period);
           }}
         >
-          <label className={sheet.field}>
+          <label className={controls.field}>
             <span>Dan</span>
             <input
               type="datetime-local"
@@ -112,7 +113,7 @@ export function ReportView({ model }: { model: BoardModel }) {
               onChange={(e) => setFromText(e.target.value)}
             />
           </label>
-          <label className={sheet.field}>
+          <label className={controls.field}>
             <span>Gacha</span>
             <input
               type="datetime-local"
@@ -121,18 +122,18 @@ export function ReportView({ model }: { model: BoardModel }) {
               onChange={(e) => setToText(e.target.value)}
             />
           </label>
-          <button type="submit" className={sheet.outlined}>
+          <button type="submit" className={controls.outlined}>
             Ko&apos;rsatish
           </button>
           {period === null ? null : (
-            <a className={sheet.download} href={boardApi.reportCsvHref(period)} download>
+            <a className={controls.filled} href={boardApi.reportCsvHref(period)} download>
               CSV yuklab olish
             </a>
           )}
         </form>
       </div>
       {error === null ? null : (
-        <p className={sheet.error} role="alert">
+        <p className={controls.error} role="alert">
           {error}
         </p>
       )}
