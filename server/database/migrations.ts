@@ -210,4 +210,20 @@ export const MIGRATIONS: readonly Migration[] = [
       .where(sql.ref("action"), "<>", "counter")
       .execute();
   },
+  async (db, engine) => {
+    // On PostgreSQL, rows become visible in the order their transactions commit, which is not
+    // the order of their ids: each row of the event log and of the refused actions keeps the id
+    // of the transaction that wrote it, so that the integration feed reads a row only once every
+    // transaction that could still add one before it has ended. SQLite has one writer at a time,
+    // which commits in the order of the ids.
+    if (engine !== "postgres") return;
+    for (const table of ["job_events", "refused_actions"]) {
+      await sql`ALTER TABLE ${sql.table(table)} ADD COLUMN written_by xid8 NOT NULL DEFAULT pg_current_xact_id()`.execute(
+        db,
+      );
+      await sql`CREATE INDEX ${sql.id(`${table}_by_writer`)} ON ${sql.table(table)} (written_by, id)`.execute(
+        db,
+      );
+    }
+  },
 ];

@@ -18,6 +18,7 @@ import { type BoardLive, createBoardLive } from "../board/live";
 import { ContactBook, createBoardReader } from "../board/overview";
 import { shareLiveFeed } from "../board/shared-feed";
 import { recordRefusal, recordRefusals } from "../terminal/refusals";
+import type { IntegrationKey } from "./config";
 import type { Clock, ServerContext } from "./context";
 import { type Db, isBusy, isUnavailable } from "../database/db";
 import { openDatabase } from "../database/open";
@@ -30,6 +31,7 @@ import { createRequestCounter } from "./request-limits";
 import { authRoutes } from "./routes/auth-routes";
 import { boardRoutes } from "./routes/board-routes";
 import { actionBatchOffer, productionRoutes } from "./routes/production-routes";
+import { integrationRoutes } from "./routes/integration-routes";
 import { terminalRoutes } from "./routes/terminal-routes";
 import { registerTerminalPages } from "./terminal-pages";
 import { startWalCheckpointer } from "../database/wal-checkpointer";
@@ -61,6 +63,9 @@ export interface ServerOptions {
   trustProxy?: readonly string[];
   /** Whether the metrics are collected and served at GET /metrics. */
   metrics?: boolean;
+  /** The integration API's keys (their hashes); none leaves the API off. */
+  integrationKeys?: readonly IntegrationKey[];
+  integrationRateLimitPerMinute?: number;
   /** Where log lines go; standard output by default. */
   logStream?: Writable;
 }
@@ -326,6 +331,10 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
     },
     { max: options.loginRateLimitPerMinute ?? 20, timeWindowMs: 60_000 },
   );
+  integrationRoutes(app, ctx, {
+    keys: options.integrationKeys ?? [],
+    perMinute: options.integrationRateLimitPerMinute ?? 600,
+  });
   await registerTerminalPages(app, options.distDir ?? path.resolve("dist"), options.connectOrigins ?? []);
   return { app, db };
 }

@@ -2,7 +2,14 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { ConfigError, DEFAULT_DB_PATH, SETTINGS, databaseLocation, readConfig } from "./config";
+import {
+  ConfigError,
+  DEFAULT_DB_PATH,
+  SETTINGS,
+  databaseLocation,
+  hashIntegrationKey,
+  readConfig,
+} from "./config";
 import { describeDatabase } from "../database/open";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -25,6 +32,8 @@ describe("readConfig", () => {
       logLevel: "info",
       trustProxy: [],
       metrics: false,
+      integrationKeys: [],
+      integrationRateLimitPerMinute: 600,
     });
     expect(DEFAULT_DB_PATH.startsWith("data")).toBe(true);
   });
@@ -47,6 +56,8 @@ describe("readConfig", () => {
       LOG_LEVEL: "warn",
       TRUST_PROXY: "127.0.0.1, 10.0.0.0/24 ::1",
       METRICS: "on",
+      INTEGRATION_API_KEYS: `erp=${"k".repeat(32)}, mes.2=${"m".repeat(40)}`,
+      INTEGRATION_RATE_LIMIT_PER_MINUTE: "60",
     });
     expect(config).toEqual({
       port: 0,
@@ -64,6 +75,11 @@ describe("readConfig", () => {
       logLevel: "warn",
       trustProxy: ["127.0.0.1", "10.0.0.0/24", "::1"],
       metrics: true,
+      integrationKeys: [
+        { name: "erp", hash: hashIntegrationKey("k".repeat(32)) },
+        { name: "mes.2", hash: hashIntegrationKey("m".repeat(40)) },
+      ],
+      integrationRateLimitPerMinute: 60,
     });
   });
 
@@ -84,9 +100,21 @@ describe("readConfig", () => {
     [{ TRUST_PROXY: "10.0.0.0/33" }, "TRUST_PROXY"],
     [{ TRUST_PROXY: "proxy.plant.example" }, "TRUST_PROXY"],
     [{ METRICS: "yes" }, "METRICS"],
+    [{ INTEGRATION_API_KEYS: "erp=short-key" }, "INTEGRATION_API_KEYS"],
+    [{ INTEGRATION_API_KEYS: "k".repeat(40) }, "INTEGRATION_API_KEYS"],
+    [{ INTEGRATION_API_KEYS: `erp=${"k".repeat(32)} mes=${"k".repeat(32)}` }, "INTEGRATION_API_KEYS"],
+    [{ INTEGRATION_API_KEYS: `erp=${"k".repeat(32)} erp=${"m".repeat(32)}` }, "INTEGRATION_API_KEYS"],
   ])("refuses %j, naming %s", (env, name) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(name);
+  });
+
+  it("never repeats an integration key, nor keeps one in the clear", () => {
+    const key = `s3cret-${"x".repeat(30)}`;
+    expect(() => readConfig({ INTEGRATION_API_KEYS: `erp=${key} mes=${key}` })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining("s3cret") }),
+    );
+    expect(JSON.stringify(readConfig({ INTEGRATION_API_KEYS: `erp=${key}` }))).not.toContain("s3cret");
   });
 
   it("never repeats a refused DATABASE_URL, which may carry a password", () => {

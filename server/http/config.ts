@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
 
@@ -27,6 +28,21 @@ export interface ServerConfig {
   trustProxy: string[];
   /** Whether GET /metrics is served. */
   metrics: boolean;
+  /** The integration API's keys by name, each kept as its SHA-256 only; none means the API is off. */
+  integrationKeys: IntegrationKey[];
+  /** Requests per minute with one integration key. */
+  integrationRateLimitPerMinute: number;
+}
+
+export interface IntegrationKey {
+  name: string;
+  /** SHA-256 of the key, in hex. */
+  hash: string;
+}
+
+/** The SHA-256 of an integration key, as it is kept and compared. */
+export function hashIntegrationKey(key: string): string {
+  return createHash("sha256").update(key, "utf8").digest("hex");
 }
 
 export const DEFAULT_DB_PATH = path.join("data", "kovrin.sqlite");
@@ -77,6 +93,16 @@ export const SETTINGS: readonly { name: string; fallback: string; meaning: strin
     name: "TRUST_PROXY",
     fallback: "none",
     meaning: "addresses or ranges of the proxies whose X-Forwarded-For is believed",
+  },
+  {
+    name: "INTEGRATION_API_KEYS",
+    fallback: "none",
+    meaning: "name=key pairs of the integration API (keys of 32 characters or more); none turns it off",
+  },
+  {
+    name: "INTEGRATION_RATE_LIMIT_PER_MINUTE",
+    fallback: "600",
+    meaning: "integration API requests per key per minute",
   },
   { name: "METRICS", fallback: "off", meaning: "on serves GET /metrics in Prometheus's text format" },
 ];
@@ -129,6 +155,40 @@ function proxySetting(env: NodeJS.ProcessEnv): string[] {
     }
   }
   return items;
+}
+
+/**
+ * Integration keys as name=key pairs, separated by commas or spaces. A key is 32 to 200 characters
+ * of letters, digits and -._~+/= (what a password generator or `openssl rand -base64 32` gives), so a
+ * short, guessable one is refused; names and keys are each unique. Only the key's hash is kept.
+ */
+function integrationKeysSetting(env: NodeJS.ProcessEnv): IntegrationKey[] {
+  const items = (env.INTEGRATION_API_KEYS ?? "")
+    .split(/[\s,]+/)
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+  const keys: IntegrationKey[] = [];
+  for (const [index, item] of items.entries()) {
+    const split = item.indexOf("=");
+    const name = split > 0 ? item.slice(0, split) : "";
+    const key = item.slice(split + 1);
+    // Never echoed: the pair holds the key.
+    const place = `INTEGRATION_API_KEYS: entry ${index + 1}`;
+    if (!/^[A-Za-z0-9_.-]{1,64}$/.test(name)) {
+      throw new ConfigError(`${place} must be name=key, the name of letters, digits, "_", "." or "-"`);
+    }
+    if (!/^[A-Za-z0-9._~+/=-]{32,200}$/.test(key)) {
+      throw new ConfigError(
+        `${place} ("${name}"): the key must be 32 to 200 letters, digits or -._~+/= (openssl rand -base64 32)`,
+      );
+    }
+    const hash = hashIntegrationKey(key);
+    if (keys.some((known) => known.name === name || known.hash === hash)) {
+      throw new ConfigError(`${place} ("${name}"): each name and each key may be given once`);
+    }
+    keys.push({ name, hash });
+  }
+  return keys;
 }
 
 function switchSetting(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -187,5 +247,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel,
     trustProxy: proxySetting(env),
     metrics: switchSetting(env, "METRICS"),
+    integrationKeys: integrationKeysSetting(env),
+    integrationRateLimitPerMinute: integerSetting(env, "INTEGRATION_RATE_LIMIT_PER_MINUTE", 600, 1, 10000000),
   };
 }

@@ -39,6 +39,7 @@ export const MESSAGES = {
   notApplied: "Amal bajarilmadi: undan oldingi amal xato bilan tugadi — qayta yuboring",
   batchMalformed: '"actions" {"path", "body"} obyektlari ro\'yxati bo\'lishi kerak',
   tooManyActions: "Bitta so'rovda amallar juda ko'p",
+  plantDataInvalid: "Zavod ma'lumotlari formatga mos emas",
 } as const;
 
 export function badRequest(message: string): ApiError {

@@ -45,7 +45,7 @@ export function logRequests(app: FastifyInstance, options: RequestLogOptions): v
   app.addHook("onResponse", async (request, reply) => {
     const facts = noted.get(request) ?? {};
     let session: { device_id: number; operator_id: number } | undefined;
-    if (options.isApiRequest(request)) {
+    if (options.isApiRequest(request) && facts.integrationKey === undefined) {
       try {
         session = await options.sessionOf(request);
       } catch {
