@@ -60,24 +60,39 @@ interface FeedAnswer {
   more: boolean;
 }
 
-/** Reads the feed from its start, page by page, until it says there is no more. */
-async function readAll(urls: string[], limit: number, key = ERP_KEY): Promise<FeedEvent[]> {
+/**
+ * Reads the feed from its start, page by page, until it has given `count` events and says there is
+ * no more. On PostgreSQL an event is given out only once every older transaction of the cluster has
+ * ended, so the newest may come a moment after they are stored: the reader asks again until then.
+ */
+async function readAll(urls: string[], limit: number, count: number, from = ""): Promise<FeedEvent[]> {
   const events: FeedEvent[] = [];
-  let after = "";
+  let after = from;
+  const deadline = Date.now() + 15_000;
   for (let page = 0; ; page++) {
-    const answer = await integration(
-      urls[page % urls.length] ?? "",
-      "GET",
-      `/v1/integration/events?after=${after}&limit=${limit}`,
-      {
-        key,
-      },
-    );
+    const url = urls[page % urls.length] ?? "";
+    const answer = await integration(url, "GET", `/v1/integration/events?after=${after}&limit=${limit}`, {
+      key: ERP_KEY,
+    });
     expect(answer.status).toBe(200);
     const data = (answer.json as { data: FeedAnswer }).data;
     events.push(...data.events);
     after = data.next;
-    if (!data.more) return events;
+    if (!data.more && (events.length >= count || Date.now() > deadline)) return events;
+    if (!data.more) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Posts as a terminal's queue does: the same body again after a 429, a 5xx or a lost connection. */
+async function deliver(url: string, path: string, token: string, body: unknown): Promise<void> {
+  for (;;) {
+    const status = await call(url, "POST", path, { token, body }).then(
+      (answer) => answer.status,
+      () => 0,
+    );
+    if (status === 200) return;
+    if (status !== 0 && status !== 429 && status < 500) throw new Error(`${path} refused: ${status}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -187,7 +202,7 @@ describe.each(testEngines())("the integration API on %s", (engine) => {
       body: { reason_code: "break", client_event_id: randomUUID() },
     });
 
-    const events = await readAll([url], 2);
+    const events = await readAll([url], 2, 5);
     expect(events.map((event) => [event.type, event.job_id, event.action])).toEqual([
       ["action", 10, "counter"],
       ["action", 10, "counter"],
@@ -248,26 +263,27 @@ describe.each(testEngines())("the integration API on %s", (engine) => {
     const seen: FeedEvent[] = [];
     const reader = (async () => {
       let after = "";
-      for (;;) {
-        const done = !writing;
+      while (writing) {
         const answer = await integration(url, "GET", `/v1/integration/events?after=${after}&limit=7`, {
           key: ERP_KEY,
         });
         const data = (answer.json as { data: FeedAnswer }).data;
         seen.push(...data.events);
         after = data.next;
-        if (done && !data.more) return;
       }
+      return after;
     })();
     await Promise.all(
       tokens.map(async (token, i) => {
         for (let n = 0; n < 40; n++) {
-          await call(url, "POST", `/v1/production/jobs/${i + 1}/counter`, { token, body: counter(1) });
+          await deliver(url, `/v1/production/jobs/${i + 1}/counter`, token, counter(1));
         }
       }),
     );
     writing = false;
-    await reader;
+    const after = await reader;
+    // What the reader had not reached when the writes ended, read on from its cursor.
+    seen.push(...(await readAll([url], 7, 240 - seen.length, after)));
     const ids = seen.map((event) => event.client_event_id);
     expect(new Set(ids).size).toBe(ids.length);
     expect(new Set(ids)).toEqual(new Set((await t.records.jobEvents()).map((event) => event.clientEventId)));
@@ -309,22 +325,19 @@ describe.runIf(adminUrl !== null)("the integration feed across two server proces
     const seen: FeedEvent[] = [];
     const reader = (async () => {
       let after = "";
-      for (let page = 0; ; page++) {
-        const done = !writing;
+      for (let page = 0; writing; page++) {
         const answer = await integration(
           urls[page % 2] ?? "",
           "GET",
           `/v1/integration/events?after=${after}&limit=25`,
-          {
-            key: ERP_KEY,
-          },
+          { key: ERP_KEY },
         );
         expect(answer.status).toBe(200);
         const data = (answer.json as { data: FeedAnswer }).data;
         seen.push(...data.events);
         after = data.next;
-        if (done && !data.more) return;
       }
+      return after;
     })();
     // Each terminal sends its actions to both processes in turn, a batch now and then, so that
     // the two commit groups of each process and the other process's interleave.
@@ -337,25 +350,22 @@ describe.runIf(adminUrl !== null)("the integration feed across two server proces
               path: `/v1/production/jobs/${i + 1}/counter`,
               body: counter(1),
             }));
-            expect(
-              (await call(url, "POST", "/v1/production/actions", { token, body: { actions } })).status,
-            ).toBe(200);
+            await deliver(url, "/v1/production/actions", token, { actions });
           } else {
-            expect(
-              (await call(url, "POST", `/v1/production/jobs/${i + 1}/counter`, { token, body: counter(1) }))
-                .status,
-            ).toBe(200);
+            await deliver(url, `/v1/production/jobs/${i + 1}/counter`, token, counter(1));
           }
         }
       }),
     );
     writing = false;
-    await reader;
+    const after = await reader;
+    const total = 8 * (54 + 6 * 5);
+    seen.push(...(await readAll(urls, 25, total - seen.length, after)));
     const stored = (await records.jobEvents()).map((event) => event.clientEventId);
     await records.close();
     const ids = seen.map((event) => event.client_event_id);
     expect(new Set(ids).size).toBe(ids.length);
     expect(new Set(ids)).toEqual(new Set(stored));
-    expect(ids).toHaveLength(8 * (54 + 6 * 5));
+    expect(ids).toHaveLength(total);
   }, 60_000);
 });

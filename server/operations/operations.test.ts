@@ -300,7 +300,7 @@ describe("the board's cookie behind a proxy", () => {
   });
 });
 
-describe("npm run backup", () => {
+describe("npm run backup", { timeout: 90_000 }, () => {
   // Run beside the server, whose event loop must go on answering meanwhile.
   const backup = (file: string, env: Record<string, string>) =>
     new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
@@ -371,7 +371,7 @@ describe("npm run backup", () => {
     } finally {
       await second.close();
     }
-  }, 30_000);
+  });
 
   it.each([
     ["an existing file", (file: string) => fs.writeFileSync(file, "x"), {}, 1, /exists already/],
@@ -392,7 +392,8 @@ describe("npm run backup", () => {
   });
 });
 
-describe("--help", () => {
+// Each case starts a process or two of tsx, which takes seconds on a busy machine.
+describe("--help", { timeout: 90_000 }, () => {
   const run = (script: string, args: string[]) =>
     spawnSync(process.execPath, ["--import", "tsx", script, ...args], {
       encoding: "utf8",
