@@ -52,6 +52,63 @@ const screenZone = {
     "Screens use the services they are handed; they import services/errors, not the API client or the queue.",
 };
 
+// The server's layers: the database knows nothing of HTTP, the terminal's protocol or the board; the
+// terminal's protocol knows nothing of the board, which reads the terminal's sign-in only through
+// its attempt count and credentials. The protocol facts shared with the terminal import neither side.
+const noSource = {
+  group: ["**/src", "**/src/**"],
+  message: "The server does not import the terminal's code.",
+};
+const serverZone = (group, message) => ({ group, message });
+const serverZones = {
+  database: [
+    noSource,
+    serverZone(
+      [
+        "**/http/**",
+        "**/terminal/**",
+        "**/board/**",
+        "**/plant-data/**",
+        "**/operations/**",
+        "**/testing/**",
+      ],
+      "The database layer imports only the database layer and the protocol.",
+    ),
+  ],
+  terminal: [
+    noSource,
+    serverZone(
+      ["**/board/**", "**/http/routes/**", "**/http/app", "**/operations/**", "**/plant-data/**"],
+      "The terminal's protocol imports nothing of the board, the routes or the assembly.",
+    ),
+  ],
+  board: [
+    noSource,
+    serverZone(
+      ["**/terminal/**", "!**/terminal/auth", "!**/terminal/pin-hash", "!**/terminal/session-tokens"],
+      "The board reads the terminal's records through the store and signs in with terminal/auth, pin-hash and session-tokens only.",
+    ),
+    serverZone(
+      ["**/http/routes/**", "**/http/app"],
+      "The board is served by the routes; it does not import them.",
+    ),
+  ],
+  protocol: [
+    serverZone(
+      ["**/src", "**/src/**", "**/server", "**/server/**"],
+      "The protocol imports neither the terminal nor the server.",
+    ),
+  ],
+};
+
+function zone(files, patterns) {
+  return {
+    files,
+    ignores: ["**/*.test.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns }] },
+  };
+}
+
 export default tseslint.config(
   { ignores: ["dist", "coverage", "data", "node_modules", "test-results", "playwright-report"] },
   js.configs.recommended,
@@ -86,9 +143,14 @@ export default tseslint.config(
   forbid(["src/screens/**"], layerAbove.screens, [screenZone]),
   // The supervisor's board is a page of its own: it builds on the shared layers, never on the terminal's screens.
   forbid(["src/board/**"], layerAbove.screens.concat("screens")),
+  zone(["server/database/**/*.ts"], serverZones.database),
+  zone(["server/terminal/**/*.ts"], serverZones.terminal),
+  zone(["server/board/**/*.ts"], serverZones.board),
+  zone(["server/{http,plant-data,operations,testing}/**/*.ts", "server/*.ts"], [noSource]),
+  zone(["protocol/**/*.ts"], serverZones.protocol),
   {
     // No import loop, type imports included: each module can be built and tested with what it imports.
-    files: ["src/**/*.{ts,tsx}", "server/**/*.ts"],
+    files: ["src/**/*.{ts,tsx}", "server/**/*.ts", "protocol/**/*.ts"],
     plugins: { "import-x": importX },
     settings: {
       "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js"] })],

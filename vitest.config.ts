@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", ".ci/*.test.ts"],
+    include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "protocol/**/*.test.ts", ".ci/*.test.ts"],
     environment: "node",
     // Components' style sheets are applied, so that tests in a DOM read what the sheets draw.
     css: true,

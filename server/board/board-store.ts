@@ -1,7 +1,8 @@
 import { type RawBuilder, type Selectable, sql } from "kysely";
 import type { Querier } from "../database/db";
 import type { Engine, SupervisorsTable } from "../database/schema";
-import { FINISHED_STATES, type JobRow } from "../database/tables/jobs";
+import { FINISHED_STATES } from "../../protocol/job-states";
+import type { JobRow } from "../database/tables/jobs";
 
 export type SupervisorRow = Selectable<SupervisorsTable>;
 

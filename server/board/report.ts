@@ -1,28 +1,38 @@
-import { PAUSE_REASONS } from "../terminal/job-actions/read-action";
+import {
+  PAUSE_REASONS,
+  PAUSE_REASON_CODES,
+  type PauseReason,
+  isPauseReason,
+} from "../../protocol/pause-reasons";
 import type { BoardStore } from "./board-store";
 import type { BoardReader } from "./overview";
-
-type Reason = (typeof PAUSE_REASONS)[number];
 
 export interface Figures {
   produced: number;
   defects: number;
   runningMs: number;
-  pausedMs: Record<Reason, number>;
+  pausedMs: Record<PauseReason, number>;
 }
+
+/** One figure per pause reason, in the reasons' order. */
+const byReason = (figure: (reason: PauseReason) => number) =>
+  Object.fromEntries(PAUSE_REASON_CODES.map((reason) => [reason, figure(reason)])) as Record<
+    PauseReason,
+    number
+  >;
 
 const emptyFigures = (): Figures => ({
   produced: 0,
   defects: 0,
   runningMs: 0,
-  pausedMs: { equipment: 0, material: 0, break: 0 },
+  pausedMs: byReason(() => 0),
 });
 
 function add(into: Figures, from: Figures): void {
   into.produced += from.produced;
   into.defects += from.defects;
   into.runningMs += from.runningMs;
-  for (const reason of PAUSE_REASONS) into.pausedMs[reason] += from.pausedMs[reason];
+  for (const reason of PAUSE_REASON_CODES) into.pausedMs[reason] += from.pausedMs[reason];
 }
 
 export interface ReportJob extends Figures {
@@ -107,11 +117,8 @@ export async function buildReport(
       if (segment.operatorId !== null) targets.push(figuresOf(byOperator, segment.operatorId));
       for (const figures of targets) {
         if (segment.state === "running") figures.runningMs += length;
-        else if (
-          segment.state === "paused" &&
-          (PAUSE_REASONS as readonly string[]).includes(segment.reason ?? "")
-        ) {
-          figures.pausedMs[segment.reason as Reason] += length;
+        else if (segment.state === "paused" && isPauseReason(segment.reason)) {
+          figures.pausedMs[segment.reason] += length;
         }
       }
     }
@@ -147,11 +154,7 @@ function figuresJson(figures: Figures) {
     defects: figures.defects,
     defect_rate: defectRate(figures),
     running_seconds: Math.round(figures.runningMs / 1000),
-    paused_seconds: {
-      equipment: Math.round(figures.pausedMs.equipment / 1000),
-      material: Math.round(figures.pausedMs.material / 1000),
-      break: Math.round(figures.pausedMs.break / 1000),
-    },
+    paused_seconds: byReason((reason) => Math.round(figures.pausedMs[reason] / 1000)),
   };
 }
 
@@ -208,9 +211,7 @@ const CSV_HEADER = [
   "Brak",
   "Brak foizi",
   "Ishlash vaqti",
-  "Uskuna nosozligi",
-  "Material kutish",
-  "Tanaffus",
+  ...PAUSE_REASONS.map((reason) => reason.label),
 ];
 
 /**
@@ -224,7 +225,7 @@ export function reportCsv(report: Report): string {
     String(f.defects),
     defectRate(f)?.toFixed(1) ?? "",
     isoDuration(f.runningMs),
-    ...PAUSE_REASONS.map((reason) => isoDuration(f.pausedMs[reason])),
+    ...PAUSE_REASON_CODES.map((reason) => isoDuration(f.pausedMs[reason])),
   ];
   const rows = [
     CSV_HEADER.map(textCell),

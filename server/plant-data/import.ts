@@ -1,6 +1,6 @@
 import { type Db, writeTransaction } from "../database/db";
 import { hashPin, verifyPin } from "../terminal/pin-hash";
-import { isFinishedState } from "../database/tables/jobs";
+import { isFinishedState } from "../../protocol/job-states";
 import { type PlantData, PlantDataError } from "./format";
 
 export interface ImportSummary {

@@ -1,20 +1,12 @@
 import type { FastifyRequest } from "fastify";
+import { JOB_ACTIONS_ROUTE } from "../../protocol/job-actions";
+import { refusedForGood } from "../../protocol/refusals";
 import { writeTransaction } from "../database/db";
 import type { SessionRow } from "../database/tables/sessions";
 import { insertRefusal } from "../database/tables/refused-actions";
 import type { ServerContext } from "../http/context";
 import type { ApiError } from "../http/errors";
 import { sessionOf } from "./auth";
-
-const JOB_ACTION_ROUTE = "/v1/production/jobs/";
-
-/**
- * Whether a terminal drops an action answered with this status instead of sending it again: every
- * refusal but 401 (signed out), 429 (too many) and server faults.
- */
-export function refusedForGood(status: number): boolean {
-  return status >= 400 && status < 500 && status !== 401 && status !== 429;
-}
 
 /** A job action refused with `error`, as it was sent. */
 export interface RefusedAction {
@@ -69,7 +61,7 @@ export async function recordRefusal(
   request: FastifyRequest,
   error: ApiError,
 ): Promise<void> {
-  if (!refusedForGood(error.status) || request.routeOptions.url?.startsWith(JOB_ACTION_ROUTE) !== true)
+  if (!refusedForGood(error.status) || request.routeOptions.url?.startsWith(JOB_ACTIONS_ROUTE) !== true)
     return;
   const session = await sessionOf(ctx, request);
   if (session === undefined) return;

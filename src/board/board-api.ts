@@ -1,5 +1,7 @@
 /** The board's view of the reference server's board API; everything is read with the session cookie. */
 
+import type { PauseReason } from "../../protocol/pause-reasons";
+
 export type MachineState = "running" | "paused" | "idle";
 
 export interface BoardSegment {
@@ -55,7 +57,7 @@ export interface ReportFigures {
   defects: number;
   defect_rate: number | null;
   running_seconds: number;
-  paused_seconds: { equipment: number; material: number; break: number };
+  paused_seconds: Record<PauseReason, number>;
 }
 
 export interface ReportAnswer {

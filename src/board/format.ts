@@ -1,15 +1,9 @@
+import { PAUSE_REASON_LABELS } from "../../protocol/pause-reasons";
 import { formatQty } from "../theme/format-qty";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-
-/** The pause reasons as the terminal names them. */
-export const PAUSE_REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  equipment: "Uskuna nosozligi",
-  material: "Material kutish",
-  break: "Tanaffus",
-});
 
 export function reasonLabel(reason: string | null): string {
   return reason === null ? "Pauza" : (PAUSE_REASON_LABELS[reason] ?? reason);

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from "react";
+import { PAUSE_REASONS, PAUSE_REASON_CODES } from "../../protocol/pause-reasons";
 import { type ReportAnswer, type ReportFigures, boardApi } from "./board-api";
 import { type BoardModel, WINDOW_MS } from "./board-model";
 import controls from "./controls.module.css";
@@ -14,9 +15,11 @@ function Figures({ figures }: { figures: ReportFigures }) {
         {figures.defect_rate === null ? "—" : `${figures.defect_rate.toFixed(1)}%`}
       </td>
       <td className={sheet.number}>{hoursMinutes(figures.running_seconds)}</td>
-      <td className={sheet.number}>{hoursMinutes(figures.paused_seconds.equipment)}</td>
-      <td className={sheet.number}>{hoursMinutes(figures.paused_seconds.material)}</td>
-      <td className={sheet.number}>{hoursMinutes(figures.paused_seconds.break)}</td>
+      {PAUSE_REASON_CODES.map((code) => (
+        <td key={code} className={sheet.number}>
+          {hoursMinutes(figures.paused_seconds[code])}
+        </td>
+      ))}
     </>
   );
 }
@@ -26,9 +29,7 @@ const FIGURE_HEADS = [
   "Brak",
   "Brak foizi",
   "Ishlash vaqti",
-  "Uskuna nosozligi",
-  "Material kutish",
-  "Tanaffus",
+  ...PAUSE_REASONS.map((reason) => reason.label),
 ];
 
 function Head({ first }: { first: string[] }) {

@@ -1,5 +1,6 @@
 import { type PointerEvent, memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { BoardMachine, BoardSegment } from "./board-api";
+import { PAUSE_REASONS } from "../../protocol/pause-reasons";
 import { clockText, reasonLabel } from "./format";
 import { SEGMENT_COLORS } from "./palette";
 import sheet from "./shift-timeline.module.css";
@@ -187,9 +188,7 @@ const Row = memo(function Row({
 
 const LEGEND = [
   { key: "running", text: "Ishlanmoqda" },
-  { key: "equipment", text: "Uskuna nosozligi" },
-  { key: "material", text: "Material kutish" },
-  { key: "break", text: "Tanaffus" },
+  ...PAUSE_REASONS.map((reason) => ({ key: reason.code, text: reason.label })),
   { key: "idle", text: "Bo'sh" },
 ] as const;
 

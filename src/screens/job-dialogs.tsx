@@ -1,7 +1,7 @@
 import { useState } from "react";
 import type { Navigator } from "../navigation/navigator";
 import type { FinishTexts } from "../services/job-actions";
-import { PAUSE_REASON_LABELS } from "../services/pause-reasons";
+import { PAUSE_REASON_LABELS } from "../../protocol/pause-reasons";
 import { formatQty } from "../theme/format-qty";
 import controls from "../widgets/controls.module.css";
 import { cx } from "../widgets/cx";

@@ -1,3 +1,4 @@
+import { jobActionPath } from "../../protocol/job-actions";
 import type { JsonObject } from "../json";
 import { INT64_MAX, type Job } from "../models";
 
@@ -45,7 +46,7 @@ export class JobActions {
   async start(job: Job, caller: ActionCaller): Promise<boolean> {
     await caller.beforeQueue();
     try {
-      return await this._queue.enqueue(`${base(job)}/start`, {});
+      return await this._queue.enqueue(jobActionPath(job.id, "start"), {});
     } finally {
       // Only after the queue answered: the tiles then take no counter tap before the start is queued.
       if (caller.stillShown()) job.status = "running";
@@ -56,20 +57,20 @@ export class JobActions {
     // At once, before the queue: the tap shows while the action is stored, as a counter tap does.
     job.status = "running";
     await caller.beforeQueue();
-    return this._queue.enqueue(`${base(job)}/resume`, {});
+    return this._queue.enqueue(jobActionPath(job.id, "resume"), {});
   }
 
   async counter(job: Job, n: bigint, caller: ActionCaller): Promise<boolean> {
     job.producedQty += n;
     await caller.beforeQueue();
-    return this._queue.enqueue(`${base(job)}/counter`, { quantity: n });
+    return this._queue.enqueue(jobActionPath(job.id, "counter"), { quantity: n });
   }
 
   async pause(job: Job, reasonCode: string, caller: ActionCaller): Promise<boolean> {
     // At once, before the queue: the tiles stop taking taps as soon as the reason is chosen.
     job.status = "paused";
     await caller.beforeQueue();
-    return this._queue.enqueue(`${base(job)}/pause`, { reason_code: reasonCode });
+    return this._queue.enqueue(jobActionPath(job.id, "pause"), { reason_code: reasonCode });
   }
 
   /** Finishes with the typed totals (`finishTotals`); the job is "done" before the queue is given it. */
@@ -79,7 +80,10 @@ export class JobActions {
     job.defectQty = defect;
     job.status = "done";
     await caller.beforeQueue();
-    return this._queue.enqueue(`${base(job)}/finish`, { produced_qty: produced, defect_qty: defect });
+    return this._queue.enqueue(jobActionPath(job.id, "finish"), {
+      produced_qty: produced,
+      defect_qty: defect,
+    });
   }
 }
 
@@ -89,9 +93,4 @@ export function finishTotals(job: Job, texts: FinishTexts): { produced: bigint; 
     produced: readTotal(texts.produced, job.producedQty),
     defect: readTotal(texts.defect, job.defectQty),
   };
-}
-
-/** The path under which the server takes a job's actions. */
-function base(job: Job): string {
-  return `/v1/production/jobs/${job.id}`;
 }

@@ -1,4 +1,6 @@
 import { v4 as uuidv4 } from "uuid";
+import { JOB_ACTIONS, JOB_ACTIONS_ROUTE } from "../../protocol/job-actions";
+import { retriedLater } from "../../protocol/refusals";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "../json";
 import { INT64_MAX, INT64_MIN } from "../models";
 import { Observable } from "../observable";
@@ -73,12 +75,7 @@ export interface QueuePorts {
 /** How one delivery step ended: go on with the next, stop the pass, or stop it offline. */
 type Step = "next" | "stop" | "offline";
 
-/** Statuses after which the entry stays first and the pass stops: the server may take it later. */
-function isRetryable(status: number): boolean {
-  return status === 401 || status === 429 || status >= 500;
-}
-
-const JOB_ACTION_PATH = /^\/v1\/production\/jobs\/(0|-?[1-9][0-9]*)\/(?:start|pause|resume|counter|finish)$/;
+const JOB_ACTION_PATH = new RegExp(`^${JOB_ACTIONS_ROUTE}(0|-?[1-9][0-9]*)/(?:${JOB_ACTIONS.join("|")})$`);
 
 /**
  * Whether `path` is one of the five action paths of a job id (the id in decimal, as a job's id is
@@ -289,7 +286,7 @@ export class OfflineQueue extends Observable {
         this._sentAt(),
       );
     } catch (error) {
-      if (error instanceof ApiException && !isRetryable(error.status)) return "one by one";
+      if (error instanceof ApiException && !retriedLater(error.status)) return "one by one";
       const step = this._refusalOf(error, batch[0] as QueueEntry);
       return typeof step === "string" ? step : "stop";
     }
@@ -299,7 +296,7 @@ export class OfflineQueue extends Observable {
       if (answered >= results.length) break;
       const result = results[answered];
       if (result !== undefined) {
-        if (isRetryable(result.status)) break;
+        if (retriedLater(result.status)) break;
         refused.push({ entry, status: result.status, code: result.code, message: result.message });
       }
       answered++;
@@ -313,7 +310,7 @@ export class OfflineQueue extends Observable {
   private _refusalOf(error: unknown, entry: QueueEntry): Exclude<Step, "next"> | Refusal {
     if (error instanceof NetworkException) return "offline";
     if (!(error instanceof ApiException)) throw error;
-    if (isRetryable(error.status)) return "stop";
+    if (retriedLater(error.status)) return "stop";
     return { entry, status: error.status, code: error.code, message: error.message };
   }
 

@@ -1,3 +1,5 @@
+import { FINISHED_STATES } from "../../protocol/job-states";
+
 /** The colours and label with which every view draws a job state; the icons are added by the views. */
 export interface JobStatusColors {
   /** Icons, the state label, the progress-bar fill. */
@@ -21,9 +23,7 @@ export const knownStateColors: Readonly<Record<KnownJobState, JobStatusColors>> 
 const KNOWN: ReadonlyMap<string, KnownJobState> = new Map([
   ["running", "running"],
   ["paused", "paused"],
-  ["done", "done"],
-  ["finished", "done"],
-  ["completed", "done"],
+  ...FINISHED_STATES.map((state): [string, KnownJobState] => [state, "done"]),
   ["queued", "queued"],
 ]);
 

@@ -1,7 +1,7 @@
 import type { JsonObject } from "../json";
 import { asInt } from "../models";
 import type { DialogRenderer } from "../navigation/navigator";
-import { PAUSE_REASON_LABELS } from "../services/pause-reasons";
+import { PAUSE_REASON_LABELS } from "../../protocol/pause-reasons";
 import type { RefusedAction, RefusedActions } from "../services/refused-actions";
 import { formatQty } from "../theme/format-qty";
 import controls from "./controls.module.css";

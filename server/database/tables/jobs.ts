@@ -1,5 +1,6 @@
 import { type Selectable, sql } from "kysely";
 import type { Querier } from "../db";
+import { FINISHED_STATES } from "../../../protocol/job-states";
 import type { JobsTable } from "../schema";
 import { type Work, firstRow, rows, statement } from "../statements";
 
@@ -14,13 +15,6 @@ export interface JobChange {
   quantity?: number;
   producedQty?: number;
   defectQty?: number;
-}
-
-/** Job states after which a job counts as finished. */
-export const FINISHED_STATES = ["done", "finished", "completed"] as const;
-
-export function isFinishedState(status: string): boolean {
-  return (FINISHED_STATES as readonly string[]).includes(status);
 }
 
 // Written with the query layer, which passes every value as a bound parameter.

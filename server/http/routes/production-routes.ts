@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
+import { JOB_ACTIONS, JOB_ACTIONS_ROUTE } from "../../../protocol/job-actions";
 import { requireSession } from "../../terminal/auth";
 import type { RefusedAction } from "../../terminal/refusals";
 import type { ServerContext } from "../context";
 import { ApiError, MESSAGES, badRequest } from "../errors";
 import {
   type ActionRequest,
-  JOB_ACTIONS,
   readActionPath,
   readActionRequest,
 } from "../../terminal/job-actions/read-action";
@@ -61,7 +61,7 @@ function resultOf(outcome: CommitOutcome) {
 export function productionRoutes(app: FastifyInstance, ctx: ServerContext, options: ProductionOptions): void {
   const commitAction = createActionCommitter(ctx);
   for (const action of JOB_ACTIONS) {
-    app.post<{ Params: { id: string } }>(`/v1/production/jobs/:id/${action}`, async (request, reply) => {
+    app.post<{ Params: { id: string } }>(`${JOB_ACTIONS_ROUTE}:id/${action}`, async (request, reply) => {
       const session = await requireSession(ctx, request);
       ctx.live.deviceSeen(session.device_id, session.machine_id);
       const outcome = await commitAction(

@@ -10,7 +10,8 @@ import {
 } from "../../database/tables/job-events";
 import { type JobChange, type JobRow, type JobUpdate, jobById, updateJob } from "../../database/tables/jobs";
 import { requireObject } from "../../http/validate";
-import { type ActionRequest, type JobAction, jobNotFound, readFacts } from "./read-action";
+import type { JobAction } from "../../../protocol/job-actions";
+import { type ActionRequest, jobNotFound, readFacts } from "./read-action";
 
 export interface ActionOutcome {
   /** The answer body, byte for byte the same for every delivery of one client_event_id. */

@@ -1,19 +1,17 @@
+import {
+  JOB_ACTIONS,
+  JOB_ACTIONS_ROUTE,
+  type JobAction,
+  type JobActionBodies,
+} from "../../../protocol/job-actions";
+import { PAUSE_REASON_CODES, isPauseReason } from "../../../protocol/pause-reasons";
 import type { ServerContext } from "../../http/context";
 import { ApiError, MESSAGES, badRequest } from "../../http/errors";
 import type { SessionRow } from "../../database/tables/sessions";
 import { type JsonRecord, requireEventId, requireInteger, requireObject } from "../../http/validate";
 
-export const JOB_ACTIONS = ["start", "pause", "resume", "counter", "finish"] as const;
-export type JobAction = (typeof JOB_ACTIONS)[number];
-
-export const PAUSE_REASONS = ["equipment", "material", "break"] as const;
-
 /** What an action says, apart from its client_event_id. */
-export type ActionFacts =
-  | { action: "start" | "resume" }
-  | { action: "pause"; reason_code: string }
-  | { action: "counter"; quantity: number }
-  | { action: "finish"; produced_qty: number; defect_qty: number };
+export type ActionFacts = { [A in JobAction]: { action: A } & JobActionBodies[A] }[JobAction];
 
 export function readFacts(action: JobAction, body: JsonRecord): ActionFacts {
   switch (action) {
@@ -22,8 +20,10 @@ export function readFacts(action: JobAction, body: JsonRecord): ActionFacts {
       return { action };
     case "pause": {
       const reason = body.reason_code;
-      if (typeof reason !== "string" || !(PAUSE_REASONS as readonly string[]).includes(reason)) {
-        throw badRequest(`"reason_code" quyidagilardan biri bo'lishi kerak: ${PAUSE_REASONS.join(", ")}`);
+      if (!isPauseReason(reason)) {
+        throw badRequest(
+          `"reason_code" quyidagilardan biri bo'lishi kerak: ${PAUSE_REASON_CODES.join(", ")}`,
+        );
       }
       return { action, reason_code: reason };
     }
@@ -78,7 +78,7 @@ export function readActionRequest(
   return { session, jobId, action, facts, clientEventId, storedBody, receivedAt: ctx.clock() };
 }
 
-const ACTION_PATH = /^\/v1\/production\/jobs\/([^/?#]*)\/([a-z]+)$/;
+const ACTION_PATH = new RegExp(`^${JOB_ACTIONS_ROUTE}([^/?#]*)/([a-z]+)$`);
 
 /** The job id and action named by a job-action path; anything else is a path no endpoint serves. */
 export function readActionPath(path: unknown): { jobIdText: string; action: JobAction } {
