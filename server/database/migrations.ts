@@ -226,4 +226,23 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     }
   },
+  async (db, engine) => {
+    const int = integer(engine);
+    // The plant's shifts and the machines' rated speeds, each kept from the import that set them
+    // on, so that a past shift is reckoned with what was in force then.
+    await db.schema
+      .createTable("shift_plans")
+      .addColumn("effective_from", int, (c) => c.primaryKey())
+      .addColumn("shifts", "text", (c) => c.notNull())
+      .execute();
+    await withoutRowId(
+      engine,
+      db.schema
+        .createTable("machine_rates")
+        .addColumn("machine_id", int, (c) => c.notNull())
+        .addColumn("effective_from", int, (c) => c.notNull())
+        .addColumn("rated_per_hour", int)
+        .addPrimaryKeyConstraint("machine_rates_key", ["machine_id", "effective_from"]),
+    ).execute();
+  },
 ];

@@ -106,6 +106,19 @@ export interface RefusedActionsTable {
   received_at: number;
 }
 
+/** The plant's shifts, as a JSON list of {code, name, start, end}, from a moment on. */
+export interface ShiftPlansTable {
+  effective_from: number;
+  shifts: string;
+}
+
+/** A machine's rated speed in pieces per hour (null: none) from a moment on. */
+export interface MachineRatesTable {
+  machine_id: number;
+  effective_from: number;
+  rated_per_hour: number | null;
+}
+
 export interface Schema {
   machines: MachinesTable;
   devices: DevicesTable;
@@ -119,4 +132,6 @@ export interface Schema {
   supervisors: SupervisorsTable;
   supervisor_sessions: SupervisorSessionsTable;
   refused_actions: RefusedActionsTable;
+  shift_plans: ShiftPlansTable;
+  machine_rates: MachineRatesTable;
 }

@@ -1,11 +1,17 @@
 import fs from "node:fs";
 import { MAX_QUANTITY } from "../http/validate";
+import { type Shift, isTimeOfDay, overlappingShifts } from "./shifts";
 
 export interface PlantMachine {
   id: number;
   code: string;
   name: string;
   operator_ids: number[];
+  /**
+   * The machine's nominal speed in pieces per hour; null when it has none. Always filled by
+   * parsePlantData; optional so that data written by hand may leave it out.
+   */
+  rated_per_hour?: number | null;
 }
 
 export interface PlantDevice {
@@ -50,6 +56,8 @@ export interface PlantData {
   jobs: PlantJob[];
   /** Always filled by parsePlantData; optional so that data written by hand may leave it out. */
   supervisors?: PlantSupervisor[];
+  /** The plant's shifts from the import on; left out, those in force stay. */
+  shifts?: Shift[];
 }
 
 /** A plant-data file that does not follow the format; problems lists every fault with its place. */
@@ -62,11 +70,30 @@ export class PlantDataError extends Error {
   }
 }
 
-type Field = "id" | "ref" | "ref?" | "qty" | "int" | "text" | "text?" | "pin" | "password" | "ids" | "time?";
+type Field =
+  | "id"
+  | "ref"
+  | "ref?"
+  | "qty"
+  | "int"
+  | "rate?"
+  | "text"
+  | "text?"
+  | "pin"
+  | "password"
+  | "ids"
+  | "time?"
+  | "hh:mm";
 
 // Each member's kind; a member given as [kind, value] may be left out and then takes that value.
 const SHAPES = {
-  machines: { id: "id", code: "text", name: "text", operator_ids: ["ids", []] },
+  machines: {
+    id: "id",
+    code: "text",
+    name: "text",
+    operator_ids: ["ids", []],
+    rated_per_hour: ["rate?", null],
+  },
   devices: { id: "id", code: "text", name: ["text?", ""], machine_id: ["ref?", null] },
   operators: { id: "id", full_name: "text", pin: "pin" },
   jobs: {
@@ -83,6 +110,7 @@ const SHAPES = {
     finished_at: ["time?", null],
   },
   supervisors: { id: "id", login: "text", full_name: "text", password: "password" },
+  shifts: { code: "text", name: "text", start: "hh:mm", end: "hh:mm" },
 } as const satisfies Record<keyof PlantData, Record<string, Field | readonly [Field, unknown]>>;
 
 const isPositiveId = (value: unknown) => Number.isSafeInteger(value) && (value as number) > 0;
@@ -100,6 +128,10 @@ function fieldProblem(kind: Field, value: unknown): string | null {
         : `must be a whole number from 0 to ${MAX_QUANTITY}`;
     case "int":
       return Number.isSafeInteger(value) ? null : "must be a whole number";
+    case "rate?":
+      return value === null || (Number.isSafeInteger(value) && (value as number) >= 1)
+        ? null
+        : "must be a whole number of pieces per hour, 1 or more, or null";
     case "text":
       return typeof value === "string" && value.trim() !== "" && value.length <= 200
         ? null
@@ -122,6 +154,8 @@ function fieldProblem(kind: Field, value: unknown): string | null {
       return value === null || (typeof value === "string" && !Number.isNaN(Date.parse(value)))
         ? null
         : "must be a date and time such as 2024-05-17T09:41:03Z, or null";
+    case "hh:mm":
+      return isTimeOfDay(value) ? null : "must be a time of day such as 08:00 (00:00 to 23:59)";
   }
 }
 
@@ -143,7 +177,9 @@ export function parsePlantData(value: unknown): PlantData {
       problems.push(`${listName}: must be a list`);
       continue;
     }
-    const seenIds = new Set<unknown>();
+    // The shifts have no ids: a shift is known by its code.
+    const key = listName === "shifts" ? "code" : "id";
+    const seenKeys = new Set<unknown>();
     const seenLogins = new Set<unknown>();
     list.forEach((item: unknown, index) => {
       const place = `${listName}[${index}]`;
@@ -163,8 +199,8 @@ export function parsePlantData(value: unknown): PlantData {
         if (problem !== null) problems.push(`${place}.${field}: ${problem}`);
         filled[field] = given;
       }
-      if (seenIds.has(record.id)) problems.push(`${place}.id: ${String(record.id)} appears twice`);
-      seenIds.add(record.id);
+      if (seenKeys.has(record[key])) problems.push(`${place}.${key}: ${String(record[key])} appears twice`);
+      seenKeys.add(record[key]);
       if (listName === "supervisors") {
         if (seenLogins.has(record.login))
           problems.push(`${place}.login: ${String(record.login)} appears twice`);
@@ -173,7 +209,15 @@ export function parsePlantData(value: unknown): PlantData {
       result[listName]?.push(filled);
     });
   }
+  const shifts = result.shifts as unknown as Shift[];
+  if (shifts.every((shift) => isTimeOfDay(shift.start) && isTimeOfDay(shift.end))) {
+    for (const [first, second] of overlappingShifts(shifts)) {
+      problems.push(`shifts[${second}]: overlaps shifts[${first}] (${String(shifts[first]?.code)})`);
+    }
+  }
   if (problems.length > 0) throw new PlantDataError(problems);
+  // A file without shifts leaves those in force alone.
+  if (!("shifts" in root)) delete result.shifts;
   return result as unknown as PlantData;
 }
 

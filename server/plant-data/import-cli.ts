@@ -35,7 +35,8 @@ try {
     const summary = await importPlantData(db, data);
     console.log(
       `Imported into ${describeDatabase(database)}: ${summary.machines} machines, ${summary.devices} devices, ` +
-        `${summary.operators} operators, ${summary.jobs} jobs, ${summary.supervisors} supervisors.`,
+        `${summary.operators} operators, ${summary.jobs} jobs, ${summary.supervisors} supervisors` +
+        `${summary.shifts === null ? "" : `, ${summary.shifts} shifts`}.`,
     );
   } finally {
     await db.close();

@@ -1,7 +1,9 @@
 import { type Db, writeTransaction } from "../database/db";
 import { hashPin, verifyPin } from "../terminal/pin-hash";
 import { isFinishedState } from "../../protocol/job-states";
+import { addMachineRate, addShiftPlan, machineRates, shiftPlans } from "../database/tables/plans";
 import { type PlantData, PlantDataError } from "./format";
+import { WHOLE_DAY } from "./shifts";
 
 export interface ImportSummary {
   machines: number;
@@ -9,6 +11,7 @@ export interface ImportSummary {
   operators: number;
   jobs: number;
   supervisors: number;
+  shifts: number | null;
 }
 
 /**
@@ -96,6 +99,25 @@ export async function importPlantData(
             .doUpdateSet((eb) => ({ code: eb.ref("excluded.code"), name: eb.ref("excluded.name") })),
         )
         .execute();
+    }
+    // Rated speeds and shifts change from the import on; what was in force before stays on record.
+    const rates = new Map<number, number | null>();
+    for (const row of await machineRates(trx)) rates.set(row.machine_id, row.rated_per_hour);
+    for (const machine of data.machines) {
+      const rated = machine.rated_per_hour ?? null;
+      if ((rates.get(machine.id) ?? null) !== rated) await addMachineRate(trx, machine.id, now, rated);
+    }
+    if (data.shifts !== undefined) {
+      const shifts = JSON.stringify(
+        (data.shifts.length === 0 ? WHOLE_DAY : data.shifts).map(({ code, name, start, end }) => ({
+          code,
+          name,
+          start,
+          end,
+        })),
+      );
+      const current = (await shiftPlans(trx)).at(-1)?.shifts ?? JSON.stringify(WHOLE_DAY);
+      if (current !== shifts) await addShiftPlan(trx, now, shifts);
     }
     for (const [index, machine] of data.machines.entries()) {
       await trx.deleteFrom("machine_operators").where("machine_id", "=", machine.id).execute();
@@ -225,5 +247,6 @@ export async function importPlantData(
     operators: data.operators.length,
     jobs: data.jobs.length,
     supervisors: supervisors.length,
+    shifts: data.shifts?.length ?? null,
   };
 }

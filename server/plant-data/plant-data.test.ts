@@ -30,7 +30,7 @@ function problemsOf(value: unknown): string[] {
 describe("parsePlantData", () => {
   it("fills in the members a file may leave out", () => {
     expect(parsePlantData(minimal)).toEqual({
-      machines: [{ id: 1, code: "PM-01", name: "Press", operator_ids: [] }],
+      machines: [{ id: 1, code: "PM-01", name: "Press", operator_ids: [], rated_per_hour: null }],
       devices: [],
       operators: [{ id: 1, full_name: "Aziz Karimov", pin: "111111" }],
       jobs: [
@@ -106,6 +106,45 @@ describe("parsePlantData", () => {
       },
       "supervisors[1].login: nazorat appears twice",
     ],
+    [
+      { machines: [{ id: 1, code: "A", name: "B", rated_per_hour: 0 }] },
+      "machines[0].rated_per_hour: must be a whole number of pieces per hour, 1 or more",
+    ],
+    [
+      { shifts: [{ code: "1", name: "1-smena", start: "8:00", end: "20:00" }] },
+      "shifts[0].start: must be a time of day such as 08:00",
+    ],
+    [
+      { shifts: [{ code: "1", name: "1-smena", start: "08:00", end: "24:00" }] },
+      "shifts[0].end: must be a time of day such as 08:00",
+    ],
+    [
+      {
+        shifts: [
+          { code: "1", name: "1-smena", start: "08:00", end: "20:00" },
+          { code: "1", name: "2-smena", start: "20:00", end: "08:00" },
+        ],
+      },
+      "shifts[1].code: 1 appears twice",
+    ],
+    [
+      {
+        shifts: [
+          { code: "kun", name: "Kunduzgi", start: "08:00", end: "20:00" },
+          { code: "tun", name: "Tungi", start: "19:00", end: "07:00" },
+        ],
+      },
+      "shifts[1]: overlaps shifts[0] (kun)",
+    ],
+    [
+      {
+        shifts: [
+          { code: "tun", name: "Tungi", start: "22:00", end: "06:00" },
+          { code: "tong", name: "Tonggi", start: "05:30", end: "07:00" },
+        ],
+      },
+      "shifts[1]: overlaps shifts[0] (tun)",
+    ],
   ])("refuses %j: %s", (value, problem) => {
     expect(problemsOf(value).some((text) => text.startsWith(problem))).toBe(true);
   });
@@ -120,6 +159,21 @@ describe("parsePlantData", () => {
     const states = new Set(demo.jobs.map((job) => job.status));
     for (const state of ["queued", "running", "paused", "done"]) expect(states).toContain(state);
     expect([...states].some((state) => !["queued", "running", "paused", "done"].includes(state))).toBe(true);
+    expect(demo.shifts).toEqual([
+      { code: "1-smena", name: "1-smena", start: "08:00", end: "20:00" },
+      { code: "2-smena", name: "2-smena", start: "20:00", end: "08:00" },
+    ]);
+    expect(demo.machines[0]?.rated_per_hour).toBeGreaterThan(0);
+  });
+
+  it("leaves the shifts out of a file that has none, and takes shifts that adjoin round the clock", () => {
+    expect("shifts" in parsePlantData(minimal)).toBe(false);
+    const adjoining = [
+      { code: "1", name: "1-smena", start: "06:00", end: "14:00" },
+      { code: "2", name: "2-smena", start: "14:00", end: "22:00" },
+      { code: "3", name: "3-smena", start: "22:00", end: "06:00" },
+    ];
+    expect(parsePlantData({ shifts: adjoining }).shifts).toEqual(adjoining);
   });
 });
 
@@ -227,6 +281,34 @@ describe.each(testEngines())("on %s", (engine) => {
           { id: 6, finished_at: null },
         ],
       );
+    });
+
+    it("keeps each change of the shifts and rated speeds from its import on, and a file without shifts leaves them", async () => {
+      const day = [{ code: "kun", name: "Kunduzgi", start: "08:00", end: "20:00" }];
+      const machine = { id: 1, code: "PM-01", name: "Press" };
+      await importPlantData(db, parsePlantData({ machines: [machine] }), 1000);
+      await importPlantData(
+        db,
+        parsePlantData({ machines: [{ ...machine, rated_per_hour: 6000 }], shifts: day }),
+        2000,
+      );
+      await importPlantData(db, parsePlantData({ machines: [{ ...machine, rated_per_hour: 6000 }] }), 3000);
+      await importPlantData(db, parsePlantData({ machines: [machine], shifts: [] }), 4000);
+      expect(
+        await db.query.selectFrom("shift_plans").selectAll().orderBy("effective_from").execute(),
+      ).toEqual([
+        { effective_from: 2000, shifts: JSON.stringify(day) },
+        {
+          effective_from: 4000,
+          shifts: JSON.stringify([{ code: "smena", name: "Smena", start: "00:00", end: "00:00" }]),
+        },
+      ]);
+      expect(
+        await db.query.selectFrom("machine_rates").selectAll().orderBy("effective_from").execute(),
+      ).toEqual([
+        { machine_id: 1, effective_from: 2000, rated_per_hour: 6000 },
+        { machine_id: 1, effective_from: 4000, rated_per_hour: null },
+      ]);
     });
 
     it("keeps nothing of a file whose references point nowhere", async () => {
