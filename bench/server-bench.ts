@@ -10,6 +10,7 @@ import {
   startPostgresCluster,
 } from "../server/testing/postgres-cluster";
 import { type ServerProcess, startServerProcess } from "../server/testing/server-process";
+import { BOARD_SUPERVISOR, type BoardFigures, boardFigures, openBoard, probe, settle } from "./server-board";
 import type { LoadFigures, LoadOrder } from "./server-load";
 
 // Counter actions per second against the reference server on loopback. Terminals, each at its own
@@ -25,11 +26,18 @@ import type { LoadFigures, LoadOrder } from "./server-load";
 //     run (its largest size shows whether checkpoints keep up with the writes);
 //   - one server on PostgreSQL with the same 50 terminals;
 //   - the single SQLite server with 200 terminals, and 4 server processes on one PostgreSQL
-//     database with 200 terminals spread over them: the group must reach 3 times the SQLite figure.
+//     database with 200 terminals spread over them: the group must reach 3 times the SQLite figure;
+//   - the same group again with a supervisor's board open on the first process, while probe
+//     terminals post counters to the others (bench/server-board.ts): a counter must show on the
+//     board within 1 s at p95 and 2 s at most, and the terminals must keep 90 % of the group's
+//     throughput without a board.
 // PostgreSQL runs in a throwaway cluster that syncs every commit to the disk, as SQLite does here.
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const GOAL = { actionsPerSecond: 2000, p99Ms: 50, walMaxMiB: 64 };
 const GROUP_GOAL = { timesSqlite: 3, p99Ms: 50 };
+const BOARD_GOAL = { p95Ms: 1000, maxMs: 2000, ofThroughput: 0.9 };
+/** Probe terminals of the board's run, each at a machine of its own: two per process besides the board's. */
+const PROBES_PER_PROCESS = 2;
 const QUANTITY = 100;
 
 type Engine = "sqlite" | "postgres";
@@ -38,6 +46,8 @@ interface Setup {
   engine: Engine;
   processes: number;
   terminals: number;
+  /** A board open on the first process, with probes posting to the others. */
+  withBoard?: boolean;
 }
 
 export interface RunSummary extends Setup {
@@ -54,10 +64,14 @@ export interface RunSummary extends Setup {
   exact: boolean;
   /** SQLite only: the write-ahead log's largest size during the run. */
   walMaxMiB: number | null;
+  /** The machine's load average (1, 5 and 15 minutes) as the terminals started. */
+  loadAverage: number[];
+  /** With a board: how soon the probes' counters showed on it. */
+  board?: BoardFigures;
 }
 
-/** Starts one load generator per server, all at once, and answers their figures. */
-async function load(orders: LoadOrder[]): Promise<LoadFigures[]> {
+/** Starts one load generator per server, all at once, and answers their figures; `onGo` runs as they start. */
+async function load(orders: LoadOrder[], onGo: () => void = () => {}): Promise<LoadFigures[]> {
   const generators = orders.map((order) => {
     const child = spawn(process.execPath, ["--import", "tsx", "bench/server-load.ts"], {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
@@ -76,6 +90,7 @@ async function load(orders: LoadOrder[]): Promise<LoadFigures[]> {
   await Promise.all(generators.map((generator) => generator.ready));
   const figures = generators.map((generator) => generator.next() as Promise<LoadFigures>);
   for (const generator of generators) generator.child.send("go");
+  onGo();
   return Promise.all(figures);
 }
 
@@ -84,25 +99,62 @@ async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSu
   const dbPath = path.join(dir, "bench.sqlite");
   const location = setup.engine === "sqlite" ? dbPath : await (cluster as PostgresCluster).createDatabase();
   const records = await openServerRecords(location);
-  await records.loadPlantData(plantOfMachines(setup.terminals, 1_000_000_000));
+  // The probes' machines come after the terminals'; each probe posts to one process besides the first.
+  const probes = setup.withBoard
+    ? Array.from({ length: PROBES_PER_PROCESS * (setup.processes - 1) }, (_, i) => ({
+        id: setup.terminals + i + 1,
+        at: 1 + (i % (setup.processes - 1)),
+      }))
+    : [];
+  await records.loadPlantData({
+    ...plantOfMachines(setup.terminals + probes.length, 1_000_000_000),
+    supervisors: setup.withBoard ? [BOARD_SUPERVISOR] : [],
+  });
   const settings = {
     ...(setup.engine === "sqlite" ? { DB_PATH: dbPath } : { DATABASE_URL: location }),
     LOG_LEVEL: process.env.LOG_LEVEL ?? "info",
   };
+  const traceFiles = Array.from({ length: setup.processes }, (_, i) => path.join(dir, `trace-${i}.json`));
   const servers: ServerProcess[] = [];
   try {
-    for (let i = 0; i < setup.processes; i++) servers.push(await startServerProcess(settings));
+    for (let i = 0; i < setup.processes; i++) {
+      servers.push(
+        setup.withBoard
+          ? await startServerProcess(
+              {
+                ...settings,
+                LIVE_TRACE_FILE: traceFiles[i] ?? "",
+                LIVE_TRACE_MACHINES: probes.map((p) => p.id).join(","),
+              },
+              { preload: "./bench/live-trace.ts" },
+            )
+          : await startServerProcess(settings),
+      );
+    }
     const urls = servers.map((server) => server.url);
+    const signIn = async (url: string, id: number) => {
+      const answer = await fetch(`${url}/v1/auth/pin-login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ device_code: `TERM-${id}`, user_id: id, pin: "123456" }),
+      });
+      return { id, token: ((await answer.json()) as { data: { token: string } }).data.token };
+    };
     const terminals = await Promise.all(
-      Array.from({ length: setup.terminals }, async (_, i) => {
-        const answer = await fetch(`${urls[i % urls.length]}/v1/auth/pin-login`, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify({ device_code: `TERM-${i + 1}`, user_id: i + 1, pin: "123456" }),
-        });
-        return { id: i + 1, token: ((await answer.json()) as { data: { token: string } }).data.token };
-      }),
+      Array.from({ length: setup.terminals }, (_, i) => signIn(urls[i % urls.length] ?? "", i + 1)),
     );
+    const probeTerminals = await Promise.all(
+      probes.map(async (p) => ({ ...p, terminal: await signIn(urls[p.at] ?? "", p.id) })),
+    );
+    const board = setup.withBoard ? await openBoard(urls[0] ?? "", new Set(probes.map((p) => p.id))) : null;
+    let probing: Promise<number[]> = Promise.resolve([]);
+    const startProbes = () => {
+      if (board === null) return;
+      const until = Date.now() + DURATION_S * 1000;
+      probing = Promise.all(
+        probeTerminals.map((p) => probe(urls[p.at] ?? "", p.at, p.terminal, QUANTITY, until, board.waiting)),
+      );
+    };
 
     let walMaxBytes = 0;
     const sampleWal = () => {
@@ -113,6 +165,7 @@ async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSu
       }
     };
     const sampler = setInterval(sampleWal, 50);
+    const loadAverage = os.loadavg().map((average) => Math.round(average * 10) / 10);
     const results = await load(
       urls.map((url, at) => ({
         url,
@@ -120,7 +173,13 @@ async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSu
         seconds: DURATION_S,
         quantity: QUANTITY,
       })),
+      startProbes,
     );
+    const probed = (await probing).reduce((total, count) => total + count, 0);
+    if (board !== null) {
+      await settle(board.waiting);
+      await board.close();
+    }
     sampleWal();
     clearInterval(sampler);
     // The servers finish the actions still under way before they stop, so that the records read
@@ -135,7 +194,10 @@ async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSu
     const events = (await records.jobEvents()).length;
     // Actions still in flight when the run stops are stored but not answered to autocannon, so the
     // log may hold up to one more action per connection than were answered.
-    const exact = counted === events * QUANTITY && events >= answered && events <= answered + setup.terminals;
+    const exact =
+      counted === events * QUANTITY &&
+      events >= answered + probed &&
+      events <= answered + probed + setup.terminals + probes.length;
     return {
       ...setup,
       seconds: DURATION_S,
@@ -153,6 +215,8 @@ async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSu
       eventsLogged: events,
       exact,
       walMaxMiB: setup.engine === "sqlite" ? Math.round((walMaxBytes / 1024 / 1024) * 10) / 10 : null,
+      loadAverage,
+      ...(board === null ? {} : { board: boardFigures(board.waiting, traceFiles) }),
     };
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
@@ -162,7 +226,10 @@ async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSu
 }
 
 const label = (summary: RunSummary) =>
-  `${summary.processes} ${summary.engine === "sqlite" ? "SQLite" : "PostgreSQL"} server${summary.processes > 1 ? "s" : ""}, ${summary.terminals} terminals`;
+  `${summary.processes} ${summary.engine === "sqlite" ? "SQLite" : "PostgreSQL"} server${summary.processes > 1 ? "s" : ""}, ${summary.terminals} terminals${summary.board ? ", a board on the first" : ""}`;
+
+const spreadText = ({ p50, p95, max }: { p50: number; p95: number; max: number }) =>
+  `p50 ${p50}, p95 ${p95}, max ${max} ms`;
 
 async function main(): Promise<void> {
   const sqlite50 = await run({ engine: "sqlite", processes: 1, terminals: 50 }, null);
@@ -183,12 +250,27 @@ async function main(): Promise<void> {
       const postgres50 = await run({ engine: "postgres", processes: 1, terminals: 50 }, cluster);
       const sqlite200 = await run({ engine: "sqlite", processes: 1, terminals: 200 }, null);
       const group = await run({ engine: "postgres", processes: 4, terminals: 200 }, cluster);
-      summaries.push(postgres50, sqlite200, group);
+      const watched = await run({ engine: "postgres", processes: 4, terminals: 200, withBoard: true }, cluster);
+      summaries.push(postgres50, sqlite200, group, watched);
       const times = Math.round((group.actionsPerSecond / Math.max(1, sqlite200.actionsPerSecond)) * 10) / 10;
       const groupMet = times >= GROUP_GOAL.timesSqlite && group.latencyMs.p99 <= GROUP_GOAL.p99Ms;
       const allExact = postgres50.exact && sqlite200.exact && group.exact;
       verdicts.push(
         `${allExact ? "Counts exact" : "COUNTS WRONG"}; ${label(group)}: ${times}× ${label(sqlite200)}; goal ≥ ${GROUP_GOAL.timesSqlite}× with p99 ≤ ${GROUP_GOAL.p99Ms} ms: ${groupMet ? "met" : "NOT met"}.`,
+      );
+      const figures = watched.board as BoardFigures;
+      const kept = Math.round((watched.actionsPerSecond / Math.max(1, group.actionsPerSecond)) * 100);
+      const boardMet =
+        figures.counters >= 200 &&
+        figures.unseen === 0 &&
+        figures.delayMs.p95 <= BOARD_GOAL.p95Ms &&
+        figures.delayMs.max <= BOARD_GOAL.maxMs &&
+        kept >= BOARD_GOAL.ofThroughput * 100;
+      console.log("Board, from the commit on another process to each step and to the board's event:");
+      for (const [step, spread] of Object.entries(figures.pathMs))
+        console.log(`  ${step}: ${spreadText(spread)}`);
+      verdicts.push(
+        `${watched.exact ? "Counts exact" : "COUNTS WRONG"}; board: ${figures.counters} counters, ${figures.unseen} not shown, delay ${spreadText(figures.delayMs)}, throughput ${kept} % of the board's absence; goal p95 ≤ ${BOARD_GOAL.p95Ms} ms, max ≤ ${BOARD_GOAL.maxMs} ms, ≥ ${BOARD_GOAL.ofThroughput * 100} %: ${boardMet ? "met" : "NOT met"}.`,
       );
     } finally {
       await cluster.destroy();
@@ -197,7 +279,7 @@ async function main(): Promise<void> {
   console.log(JSON.stringify(summaries, null, 2));
   for (const summary of summaries) {
     console.log(
-      `${label(summary)}: ${summary.actionsPerSecond}/s, p50 ${summary.latencyMs.p50} ms, p99 ${summary.latencyMs.p99} ms`,
+      `${label(summary)}: ${summary.actionsPerSecond}/s, p50 ${summary.latencyMs.p50} ms, p99 ${summary.latencyMs.p99} ms (load ${summary.loadAverage.join(" ")})`,
     );
   }
   for (const verdict of verdicts) console.log(verdict);

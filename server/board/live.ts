@@ -1,5 +1,6 @@
 import type { ServerResponse } from "node:http";
 import type { LiveFeed } from "../http/context";
+import { traceLive } from "./live-trace";
 import { type BoardReader, type ContactBook, DEFAULT_WINDOW_MS } from "./overview";
 
 interface Client {
@@ -63,6 +64,10 @@ export function createBoardLive(options: BoardLiveOptions) {
     const withTimeline = new Set(marked.filter(([, states]) => states).map(([id]) => id));
     const tilesOnly = new Set(marked.filter(([, states]) => !states).map(([id]) => id));
     dirty.clear();
+    traceLive(
+      "reading",
+      marked.map(([machineId]) => machineId),
+    );
     let machines;
     try {
       machines = [
@@ -85,9 +90,13 @@ export function createBoardLive(options: BoardLiveOptions) {
       if (machine.last_contact_at !== null)
         contactPushed.set(machine.id, Date.parse(machine.last_contact_at));
     }
+    const pushed = machines.map((machine) => machine.id);
+    traceLive("read", pushed);
     sequence += 1;
     const chunk = `id: ${sequence}\nevent: machines\ndata: ${JSON.stringify({ now: new Date(now).toISOString(), machines })}\n\n`;
+    traceLive("serialised", pushed);
     for (const client of clients) send(client, chunk);
+    traceLive("written", pushed);
   }
 
   function mark(machineId: number, states: boolean): void {

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { sql } from "kysely";
 import type { Db } from "../database/db";
 import type { LiveFeed } from "../http/context";
+import { traceLive } from "./live-trace";
 
 /** The channel on which the server processes of one PostgreSQL database tell each other what changed. */
 export const LIVE_CHANNEL = "kovrin_board";
@@ -47,10 +48,13 @@ export function shareLiveFeed(db: Db, local: LiveFeed): { feed: LiveFeed; stop: 
         machines: changes.machines.slice(start, start + PER_NOTIFICATION),
         devices: changes.devices.slice(start, start + PER_NOTIFICATION),
       };
+      const sent = payload.machines.map(([machineId]) => machineId);
+      traceLive("sending", sent);
       // A board that misses a change (PostgreSQL away) reads everything anew when it reconnects.
       await sql`SELECT pg_notify(${LIVE_CHANNEL}, ${JSON.stringify(payload)})`
         .execute(db.query)
         .catch(() => {});
+      traceLive("sent", sent);
     }
   }
   const soon = () => {
@@ -65,6 +69,10 @@ export function shareLiveFeed(db: Db, local: LiveFeed): { feed: LiveFeed; stop: 
       return;
     }
     if (changes.from === self) return;
+    traceLive(
+      "heard",
+      changes.machines.map(([machineId]) => machineId),
+    );
     for (const [deviceId, machineId] of changes.devices) local.deviceSeen(deviceId, machineId);
     for (const [machineId, states] of changes.machines) local.machineChanged(machineId, states);
   });
@@ -79,6 +87,7 @@ export function shareLiveFeed(db: Db, local: LiveFeed): { feed: LiveFeed; stop: 
       machineChanged(machineId, states) {
         local.machineChanged(machineId, states);
         if (machineId === null) return;
+        traceLive("committed", [machineId]);
         machines.set(machineId, states || (machines.get(machineId) ?? false));
         soon();
       },

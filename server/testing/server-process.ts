@@ -10,10 +10,15 @@ export interface ServerProcess {
 
 /**
  * Starts `server/main.ts` in a new process with the given settings on top of the environment
- * (port 0 and loopback unless given), and answers once it listens.
+ * (port 0 and loopback unless given), and answers once it listens. `preload` names a module that
+ * the process imports before the server's own (the bench's tracing).
  */
-export async function startServerProcess(settings: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+export async function startServerProcess(
+  settings: Record<string, string>,
+  options: { preload?: string } = {},
+): Promise<ServerProcess> {
+  const preload = options.preload === undefined ? [] : ["--import", options.preload];
+  const child = spawn(process.execPath, ["--import", "tsx", ...preload, "server/main.ts"], {
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "silent", ...settings },
     stdio: ["ignore", "pipe", "pipe"],
   });
