@@ -150,26 +150,58 @@ export function createBoardStore(q: Querier, engine: Engine) {
         .execute(),
     jobById: (id: number): Promise<JobRow | undefined> =>
       q.selectFrom("jobs").selectAll().where("id", "=", id).executeTakeFirst(),
-    lastEventOfJob: (jobId: number): Promise<{ operator_id: number; received_at: number } | undefined> =>
-      q
+    /** The operator of each given job's latest logged action, in one reading. */
+    lastOperatorsOfJobs: async (jobIds: readonly number[]): Promise<Map<number, number>> => {
+      if (jobIds.length === 0) return new Map();
+      const rows = await q
+        .selectFrom("jobs as j")
+        .select([
+          "j.id",
+          (eb) =>
+            eb
+              .selectFrom("job_events as e")
+              .select("e.operator_id")
+              .whereRef("e.job_id", "=", "j.id")
+              .orderBy("e.id", "desc")
+              .limit(1)
+              .as("operator_id"),
+        ])
+        .where("j.id", "in", [...jobIds])
+        .execute();
+      return new Map(
+        rows.flatMap((row) => (row.operator_id === null ? [] : [[row.id, Number(row.operator_id)] as const])),
+      );
+    },
+    /** Each given job's latest start, pause, resume or finish, in one reading. */
+    lastStateEventsOfJobs: async (
+      jobIds: readonly number[],
+    ): Promise<Map<number, { action: string; reason: string | null; received_at: number }>> => {
+      if (jobIds.length === 0) return new Map();
+      const rows = await q
         .selectFrom("job_events")
-        .select(["operator_id", "received_at"])
-        .where("job_id", "=", jobId)
-        .orderBy("id", "desc")
-        .limit(1)
-        .executeTakeFirst(),
-    lastStateEventOfJob: async (
-      jobId: number,
-    ): Promise<{ action: string; reason: string | null; received_at: number } | undefined> => {
-      const row = await q
-        .selectFrom("job_events")
-        .select(["action", jsonText(engine, "body", ["reason_code"]).as("reason"), "received_at"])
-        .where("job_id", "=", jobId)
-        .where("action", "<>", "counter")
-        .orderBy("id", "desc")
-        .limit(1)
-        .executeTakeFirst();
-      return row === undefined ? undefined : { ...row, reason: row.reason as string | null };
+        .select(["job_id", "action", jsonText(engine, "body", ["reason_code"]).as("reason"), "received_at"])
+        .where("id", "in", (eb) =>
+          eb
+            .selectFrom("jobs as j")
+            .select((inner) =>
+              inner
+                .selectFrom("job_events as s")
+                .select("s.id")
+                .whereRef("s.job_id", "=", "j.id")
+                .where("s.action", "<>", "counter")
+                .orderBy("s.id", "desc")
+                .limit(1)
+                .as("last_id"),
+            )
+            .where("j.id", "in", [...jobIds]),
+        )
+        .execute();
+      return new Map(
+        rows.map((row) => [
+          row.job_id,
+          { action: row.action, reason: (row.reason as string | null) ?? null, received_at: row.received_at },
+        ]),
+      );
     },
     /** Each device's latest action and latest sign-in: where the board's last contact starts from. */
     lastContacts: async (): Promise<{ device_id: number; at: number }[]> => {

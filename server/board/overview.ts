@@ -64,11 +64,23 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
     return byMachine;
   }
 
-  async function jobJson(job: JobRow | undefined, names: Map<number, string>) {
+  /** What the tiles show of their jobs besides the jobs' rows, read for all of them at once. */
+  async function jobFacts(jobs: readonly JobRow[]) {
+    const ids = jobs.map((job) => job.id);
+    return {
+      operators: await store.lastOperatorsOfJobs(ids),
+      states: await store.lastStateEventsOfJobs(ids),
+    };
+  }
+
+  function jobJson(
+    job: JobRow | undefined,
+    names: Map<number, string>,
+    facts: Awaited<ReturnType<typeof jobFacts>>,
+  ) {
     if (job === undefined) return null;
-    const last = await store.lastEventOfJob(job.id);
-    const operatorId = last?.operator_id ?? job.operator_id;
-    const state = await store.lastStateEventOfJob(job.id);
+    const operatorId = facts.operators.get(job.id) ?? job.operator_id;
+    const state = facts.states.get(job.id);
     const pausedSince = job.status === "paused" && state?.action === "pause" ? state.received_at : null;
     return {
       id: job.id,
@@ -188,6 +200,12 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
       }
     }
     const shown = (await store.machines()).filter((machine) => only === undefined || only.has(machine.id));
+    const facts = await jobFacts(
+      shown.flatMap((machine) => {
+        const job = current.get(machine.id);
+        return job === undefined ? [] : [job];
+      }),
+    );
     const tiles = [];
     const timelinesOf = new Map<number, Segment[]>();
     for (const machine of shown) {
@@ -196,7 +214,7 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
         id: machine.id,
         code: machine.code,
         name: machine.name,
-        job: await jobJson(current.get(machine.id), names),
+        job: jobJson(current.get(machine.id), names, facts),
         last_contact_at: contact === undefined ? null : iso(contact),
         refused_today: refused.get(machine.id) ?? 0,
       });
