@@ -6,6 +6,7 @@ import { openServerRecords } from "../server/testing/records";
 import { plantOfMachines } from "../server/testing/fixture-plant";
 import {
   type PostgresCluster,
+  dropDatabase,
   findPostgresBin,
   startPostgresCluster,
 } from "../server/testing/postgres-cluster";
@@ -221,6 +222,8 @@ async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSu
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
     await records.close();
+    // Dropping the database also checkpoints it, so that the next run does not write out this one's pages.
+    if (cluster !== null) await dropDatabase(cluster.url("postgres"), location);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
