@@ -512,5 +512,39 @@ describe.each(testEngines())("on %s", (engine) => {
       while (!done) done = (await reader.read()).done;
       expect(done).toBe(true);
     });
+
+    it("pushes each counter's tile as the board reads it, whether shown from the tile before or read back", async () => {
+      const s = await server();
+      const cookie = await boardCookie(s);
+      const stream = await fetch(`${s.url}/v1/board/events`, { headers: { cookie } });
+      const body = stream.body as ReadableStream<Uint8Array>;
+      const first = await login(s.url, "TERM-001", 1, "111111");
+      await readEvents(body, (events) => events.length > 0);
+      const second = await login(s.url, "TERM-001", 2, "222222");
+      // Counters by the tile's own operator on its job can be shown from the tile; another
+      // operator's, or a counter on a job that the tile does not show, change what only a reading knows.
+      const steps: [string, number, number, string][] = [
+        ["the tile's operator on its job", 11, 50, "Aziz Karimov"],
+        ["again", 11, 5, "Aziz Karimov"],
+        ["another operator", 11, 25, "Dilnoza Rahimova"],
+        ["a job that is not under way", 10, 7, "Dilnoza Rahimova"],
+      ];
+      for (const [, jobId, quantity, operator] of steps) {
+        const token = operator === "Aziz Karimov" ? first : second;
+        expect((await action(s, token, jobId, "counter", { quantity })).status).toBe(200);
+        const [pushed] = await readEvents(body, (events) => events.length > 0);
+        const tile = (JSON.parse(pushed?.data ?? "{}") as { machines: { code: string; job: unknown }[] })
+          .machines;
+        const read = (
+          (await board(s, "/v1/board/machines", cookie)).json as {
+            data: { machines: { code: string; job: unknown }[] };
+          }
+        ).data.machines.find((machine) => machine.code === "PM-01");
+        expect(tile.map((machine) => machine.code)).toEqual(["PM-01"]);
+        expect(tile[0]?.job).toEqual(read?.job);
+        expect(tile[0]?.job).toMatchObject({ id: 11, operator: { full_name: operator } });
+      }
+      await body.cancel();
+    });
   });
 });

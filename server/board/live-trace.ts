@@ -21,6 +21,11 @@ export interface LiveTracePoint {
 
 const trace = channel(LIVE_TRACE_CHANNEL);
 
+/** Whether anyone follows the steps, so that what only the trace needs can be left unworked. */
+export function traceFollowed(): boolean {
+  return trace.hasSubscribers;
+}
+
 /** Publishes a step to whoever subscribes to the channel (the bench); with no subscriber it costs a test. */
 export function traceLive(step: LiveStep, machines: Iterable<number>): void {
   if (!trace.hasSubscribers) return;

@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import type { LiveFeed } from "../http/context";
+import type { CountedJob, LiveFeed } from "../http/context";
 import { traceLive } from "./live-trace";
 import { type BoardReader, type ContactBook, DEFAULT_WINDOW_MS } from "./overview";
 
@@ -26,15 +26,73 @@ const CONTACT_PUSH_MS = 30_000;
 const RETRY_MS = 1000;
 
 /**
+ * What the boards must do for a changed machine: read its tile back (with its timeline when
+ * `states`), unless `counted` says all that changed.
+ */
+export interface MachineChange {
+  states: boolean;
+  counted: CountedJob | null;
+}
+
+/**
+ * One change for two of a machine: counters of one job stay known by the later of them; anything
+ * else, or two that cannot be told apart in time, has the machine read back.
+ */
+export function joinChanges(
+  earlier: MachineChange | undefined,
+  states: boolean,
+  counted: CountedJob | null,
+): MachineChange {
+  if (earlier === undefined) return { states, counted: states ? null : counted };
+  const known = earlier.counted;
+  if (states || earlier.states || counted === null || known === null || known.id !== counted.id)
+    return { states: states || earlier.states, counted: null };
+  if (counted.produced_qty >= known.produced_qty && counted.updated_at >= known.updated_at)
+    return { states: false, counted };
+  if (counted.produced_qty <= known.produced_qty && counted.updated_at <= known.updated_at) return earlier;
+  return { states: false, counted: null };
+}
+
+type Tile = Awaited<ReturnType<BoardReader["machines"]>>[number];
+
+/** The tile last pushed for a machine, without its timeline, and the updated_at of its job. */
+interface Shown {
+  tile: Tile;
+  version: number | null;
+}
+
+/**
+ * A tile that counters changed, from the one shown before them: undefined when it must be read
+ * back (another job, state or operator on it, or counters that may be older than what it shows),
+ * null when it shows them already.
+ */
+function countedTile(shown: Shown | undefined, counted: CountedJob): Tile | null | undefined {
+  const job = shown?.tile.job;
+  if (shown === undefined || job == null || shown.version === null) return undefined;
+  if (job.id !== counted.id || job.status !== counted.status || job.operator?.id !== counted.operator_id)
+    return undefined;
+  if (counted.produced_qty <= job.produced_qty && counted.updated_at <= shown.version) return null;
+  if (counted.produced_qty < job.produced_qty || counted.updated_at < shown.version) return undefined;
+  return {
+    ...shown.tile,
+    job: { ...job, produced_qty: counted.produced_qty, defect_qty: counted.defect_qty },
+  };
+}
+
+/**
  * Pushes every change to the open boards as server-sent events. Changes are gathered for a moment
  * and each changed machine goes out once, as its tile (and its timeline of the last 12 hours when a
- * job changed state), computed once for all boards. With no board open, nothing is done at all.
+ * job changed state), computed once for all boards. A machine that only counted pieces on the job
+ * its tile shows goes out from that tile, without reading; the others are read together. With no
+ * board open, nothing is done at all.
  */
 export function createBoardLive(options: BoardLiveOptions) {
   const { reader, contacts, clock } = options;
   const flushDelayMs = options.flushDelayMs ?? 100;
   const clients = new Set<Client>();
-  const dirty = new Map<number, boolean>();
+  const dirty = new Map<number, MachineChange>();
+  /** The tiles pushed since the first of the open boards came; none while no board is open. */
+  const shown = new Map<number, Shown>();
   const contactPushed = new Map<number, number>();
   let timer: NodeJS.Timeout | null = null;
   let sequence = 0;
@@ -61,31 +119,46 @@ export function createBoardLive(options: BoardLiveOptions) {
     }
     const now = clock();
     const marked = [...dirty];
-    const withTimeline = new Set(marked.filter(([, states]) => states).map(([id]) => id));
-    const tilesOnly = new Set(marked.filter(([, states]) => !states).map(([id]) => id));
     dirty.clear();
     traceLive(
       "reading",
       marked.map(([machineId]) => machineId),
     );
-    let machines;
+    const counted: Shown[] = [];
+    const withTimeline = new Set<number>();
+    const tilesOnly = new Set<number>();
+    for (const [machineId, change] of marked) {
+      const tile = change.counted === null ? undefined : countedTile(shown.get(machineId), change.counted);
+      if (tile === undefined) (change.states ? withTimeline : tilesOnly).add(machineId);
+      else if (tile !== null) counted.push({ tile, version: change.counted?.updated_at ?? null });
+    }
+    const versions = new Map<number, number>();
+    let read;
     try {
-      machines = [
+      read = [
         ...(withTimeline.size === 0
           ? []
-          : await reader.machines(now, now - DEFAULT_WINDOW_MS, now, { only: withTimeline })),
+          : await reader.machines(now, now - DEFAULT_WINDOW_MS, now, { only: withTimeline, versions })),
         ...(tilesOnly.size === 0
           ? []
-          : await reader.machines(now, now, now, { only: tilesOnly, segments: false })),
+          : await reader.machines(now, now, now, { only: tilesOnly, segments: false, versions })),
       ];
     } catch {
-      for (const [machineId, states] of marked)
-        dirty.set(machineId, states || (dirty.get(machineId) ?? false));
+      for (const [machineId, change] of marked)
+        dirty.set(machineId, joinChanges(dirty.get(machineId), change.states, change.counted));
       timer = setTimeout(() => void flush(), RETRY_MS);
       return;
     }
     // Marks made while this push was read go out with the next one.
     timer = dirty.size === 0 ? null : setTimeout(() => void flush(), flushDelayMs);
+    for (const entry of counted) shown.set(entry.tile.id, entry);
+    for (const machine of read) {
+      const tile: Tile = { ...machine };
+      delete (tile as { segments?: unknown }).segments;
+      shown.set(machine.id, { tile, version: versions.get(machine.id) ?? null });
+    }
+    const machines = [...counted.map((entry) => entry.tile), ...read];
+    if (machines.length === 0) return;
     for (const machine of machines) {
       if (machine.last_contact_at !== null)
         contactPushed.set(machine.id, Date.parse(machine.last_contact_at));
@@ -99,8 +172,8 @@ export function createBoardLive(options: BoardLiveOptions) {
     traceLive("written", pushed);
   }
 
-  function mark(machineId: number, states: boolean): void {
-    dirty.set(machineId, states || (dirty.get(machineId) ?? false));
+  function mark(machineId: number, states: boolean, counted: CountedJob | null): void {
+    dirty.set(machineId, joinChanges(dirty.get(machineId), states, counted));
     timer ??= setTimeout(() => void flush(), flushDelayMs);
   }
 
@@ -118,11 +191,11 @@ export function createBoardLive(options: BoardLiveOptions) {
       const now = clock();
       contacts.seen(deviceId, now);
       if (clients.size === 0 || machineId === null) return;
-      if (now - (contactPushed.get(machineId) ?? 0) >= CONTACT_PUSH_MS) mark(machineId, false);
+      if (now - (contactPushed.get(machineId) ?? 0) >= CONTACT_PUSH_MS) mark(machineId, false, null);
     },
-    machineChanged(machineId, states) {
+    machineChanged(machineId, states, counted) {
       if (clients.size === 0 || machineId === null) return;
-      mark(machineId, states);
+      mark(machineId, states, counted ?? null);
     },
   };
 
@@ -144,6 +217,8 @@ export function createBoardLive(options: BoardLiveOptions) {
       // A board that lost the stream asks again after a second.
       raw.write("retry: 1000\n\n");
       const client: Client = { raw, tokenHash: session.tokenHash, expiresAt: session.expiresAt };
+      // Changes are not followed while no board is open, so the tiles pushed before are stale.
+      if (clients.size === 0) shown.clear();
       clients.add(client);
       raw.on("close", () => clients.delete(client));
     },

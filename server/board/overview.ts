@@ -166,15 +166,16 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
 
   /**
    * Tiles and timelines of every machine (or of those named in `only`), the timelines over [from, to)
-   * cut at now; without `segments`, the tiles alone.
+   * cut at now; without `segments`, the tiles alone. `versions`, when given, takes the updated_at of
+   * each shown machine's job.
    */
   async function machines(
     now: number,
     from: number,
     to: number,
-    options: { only?: ReadonlySet<number>; segments?: boolean } = {},
+    options: { only?: ReadonlySet<number>; segments?: boolean; versions?: Map<number, number> } = {},
   ) {
-    const { only, segments = true } = options;
+    const { only, segments = true, versions } = options;
     const end = Math.min(to, now);
     const names = await operatorNames();
     const titles = new Map<number, string>();
@@ -210,11 +211,13 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
     const timelinesOf = new Map<number, Segment[]>();
     for (const machine of shown) {
       const contact = contactsByMachine.get(machine.id);
+      const job = current.get(machine.id);
+      if (job !== undefined) versions?.set(machine.id, job.updated_at);
       tiles.push({
         id: machine.id,
         code: machine.code,
         name: machine.name,
-        job: jobJson(current.get(machine.id), names, facts),
+        job: jobJson(job, names, facts),
         last_contact_at: contact === undefined ? null : iso(contact),
         refused_today: refused.get(machine.id) ?? 0,
       });

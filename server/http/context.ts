@@ -4,11 +4,30 @@ import type { ServerMetrics } from "../operations/metrics";
 /** Milliseconds since the epoch; injectable so that tests can move time. */
 export type Clock = () => number;
 
+/**
+ * A job as counters left it. A counter changes nothing else that a board shows of its machine (the
+ * job's totals, and the operator of its last action), so a board that shows the job already can
+ * show this without reading the machine back.
+ */
+export interface CountedJob {
+  id: number;
+  status: string;
+  produced_qty: number;
+  defect_qty: number;
+  /** Who counted last. */
+  operator_id: number;
+  /** The job's updated_at after the counter. */
+  updated_at: number;
+}
+
 /** What the request handlers tell the board about: terminals heard from, machines whose figures changed. */
 export interface LiveFeed {
   deviceSeen(deviceId: number, machineId: number | null): void;
-  /** `states` when a job was started, paused, resumed or finished (the timeline changed too). */
-  machineChanged(machineId: number | null, states: boolean): void;
+  /**
+   * `states` when a job was started, paused, resumed or finished (the timeline changed too);
+   * `counted` when counters alone changed one job, as they left it.
+   */
+  machineChanged(machineId: number | null, states: boolean, counted?: CountedJob): void;
 }
 
 /** What the request handlers share: the database, the clock, the settings. */

@@ -207,6 +207,64 @@ describe.runIf(adminUrl !== null)("several server processes on one PostgreSQL da
     expect(text).toMatch(/"code":"PM-02"/);
   });
 
+  it("show a board connected to one the counters of more machines posted to the other than one notification holds", async () => {
+    const supervisor = { id: 1, login: "nazorat", full_name: "Sardor Aliyev", password: "smena-2026" };
+    const machines = 150;
+    const g = await group(databaseUrl, {
+      ...plantOfMachines(machines, 1_000_000),
+      supervisors: [supervisor],
+    });
+    running = g;
+    const [a, b] = g.urls as [string, string];
+    const signIn = await call(a, "POST", "/v1/board/login", {
+      body: { login: supervisor.login, password: supervisor.password },
+    });
+    const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+    const stream = await fetch(`${a}/v1/board/events`, {
+      headers: { cookie },
+      signal: AbortSignal.timeout(30_000),
+    });
+    const reader = (stream.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    const shown = new Map<number, number>();
+    let text = "";
+    /** Reads the board's events until every machine shows `produced`. */
+    const until = async (produced: number) => {
+      while ([...Array(machines).keys()].some((i) => shown.get(i + 1) !== produced)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error("the board's stream ended");
+        text += decoder.decode(value, { stream: true });
+        for (let end = text.indexOf("\n\n"); end >= 0; end = text.indexOf("\n\n")) {
+          const data = /^data: (.*)$/m.exec(text.slice(0, end))?.[1];
+          text = text.slice(end + 2);
+          if (data === undefined) continue;
+          for (const tile of (
+            JSON.parse(data) as { machines: { id: number; job: { produced_qty: number } }[] }
+          ).machines)
+            shown.set(tile.id, tile.job.produced_qty);
+        }
+      }
+    };
+    const tokens = await Promise.all(
+      Array.from({ length: machines }, (_, i) => login(b, `TERM-${i + 1}`, i + 1, "123456")),
+    );
+    // The first counters find no tile on the board to show them from, the second ones do.
+    for (const produced of [100, 200]) {
+      const answers = await Promise.all(
+        tokens.map((token, i) =>
+          call(b, "POST", `/v1/production/jobs/${i + 1}/counter`, {
+            token,
+            body: { quantity: 100, client_event_id: randomUUID() },
+          }),
+        ),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(tokens.map(() => 200));
+      await until(produced);
+    }
+    await reader.cancel();
+    expect((await g.records.jobs()).map((job) => job.produced_qty)).toEqual(tokens.map(() => 200));
+  });
+
   it("lose nothing when one of two is killed in the middle of a burst whose clients retry at the other", async () => {
     const g = await group(databaseUrl, plantOfMachines(20, 1_000_000));
     running = g;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { JOB_ACTIONS, JOB_ACTIONS_ROUTE } from "../../../protocol/job-actions";
 import { requireSession } from "../../terminal/auth";
 import type { RefusedAction } from "../../terminal/refusals";
-import type { ServerContext } from "../context";
+import type { CountedJob, ServerContext } from "../context";
 import { ApiError, MESSAGES, badRequest } from "../errors";
 import {
   type ActionRequest,
@@ -11,6 +11,7 @@ import {
 } from "../../terminal/job-actions/read-action";
 import { type CommitOutcome, FailedAction } from "../../terminal/job-actions/apply-action";
 import { createActionCommitter } from "../../terminal/job-actions/committer";
+import type { JobRow } from "../../database/tables/jobs";
 import type { SessionRow } from "../../database/tables/sessions";
 import { actionResultOf } from "../../operations/metrics";
 import type { ActionBatchOffer } from "./terminal-routes";
@@ -58,6 +59,16 @@ function resultOf(outcome: CommitOutcome) {
   return { status: 200 };
 }
 
+/** The job as a session's counters left it, for the boards. */
+const countedBy = (session: SessionRow, job: JobRow): CountedJob => ({
+  id: job.id,
+  status: job.status,
+  produced_qty: job.produced_qty,
+  defect_qty: job.defect_qty,
+  operator_id: session.operator_id,
+  updated_at: job.updated_at,
+});
+
 export function productionRoutes(app: FastifyInstance, ctx: ServerContext, options: ProductionOptions): void {
   const commitAction = createActionCommitter(ctx);
   for (const action of JOB_ACTIONS) {
@@ -68,6 +79,8 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
         readActionRequest(ctx, session, request.params.id, action, request.body),
       );
       if (outcome.replayed) reply.header("idempotent-replayed", "true");
+      else if (action === "counter" && outcome.job !== undefined)
+        ctx.live.machineChanged(session.machine_id, false, countedBy(session, outcome.job));
       else ctx.live.machineChanged(session.machine_id, action !== "counter");
       return reply.type("application/json; charset=utf-8").send(outcome.response);
     });
@@ -103,6 +116,8 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
       const refused: RefusedAction[] = [];
       let stateChanged = false;
       let changed = false;
+      // The job that counters alone changed, when they changed one job only.
+      let counted: JobRow | null | undefined;
       outcomes.forEach((outcome, index) => {
         const entry = entries[index] as { path: unknown; body: unknown };
         const { status } = resultOf(outcome);
@@ -123,9 +138,19 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
         } else if (!outcome.replayed) {
           changed = true;
           stateChanged ||= (requests[index] as ActionRequest).action !== "counter";
+          counted =
+            outcome.job !== undefined && (counted === undefined || counted?.id === outcome.job.id)
+              ? outcome.job
+              : null;
         }
       });
-      if (changed) ctx.live.machineChanged(session.machine_id, stateChanged);
+      if (changed) {
+        ctx.live.machineChanged(
+          session.machine_id,
+          stateChanged,
+          stateChanged || counted == null ? undefined : countedBy(session, counted),
+        );
+      }
       if (refused.length > 0) {
         try {
           await options.recordRefusals(session, refused);

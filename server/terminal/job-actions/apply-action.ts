@@ -17,6 +17,8 @@ export interface ActionOutcome {
   /** The answer body, byte for byte the same for every delivery of one client_event_id. */
   response: string;
   replayed: boolean;
+  /** The job as the action left it; not for a replay. */
+  job?: JobRow;
 }
 
 /** Which change the action makes to its job, and with what. */
@@ -63,7 +65,7 @@ export function* applyAction(request: ActionRequest): Work<ActionOutcome> {
   if (updated === undefined) return yield* refusalOrReplay(request);
   const event = newEvent(request, updated);
   yield* insertEvent(event);
-  return { response: event.response, replayed: false };
+  return { response: event.response, replayed: false, job: updated };
 }
 
 /** The log entry of an action that changed its job as given, with the answer it is given. */

@@ -59,7 +59,7 @@ export function* planGroup(group: readonly Sent[]): Work<CommitOutcome[][]> {
       body: event.body,
       response: event.response,
     });
-    return { response: event.response, replayed: false };
+    return { response: event.response, replayed: false, job: updated };
   };
   const outcomes = group.map((item) =>
     item.requests.map((request): CommitOutcome => {
