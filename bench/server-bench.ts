@@ -253,7 +253,10 @@ async function main(): Promise<void> {
       const postgres50 = await run({ engine: "postgres", processes: 1, terminals: 50 }, cluster);
       const sqlite200 = await run({ engine: "sqlite", processes: 1, terminals: 200 }, null);
       const group = await run({ engine: "postgres", processes: 4, terminals: 200 }, cluster);
-      const watched = await run({ engine: "postgres", processes: 4, terminals: 200, withBoard: true }, cluster);
+      const watched = await run(
+        { engine: "postgres", processes: 4, terminals: 200, withBoard: true },
+        cluster,
+      );
       summaries.push(postgres50, sqlite200, group, watched);
       const times = Math.round((group.actionsPerSecond / Math.max(1, sqlite200.actionsPerSecond)) * 10) / 10;
       const groupMet = times >= GROUP_GOAL.timesSqlite && group.latencyMs.p99 <= GROUP_GOAL.p99Ms;
@@ -273,7 +276,7 @@ async function main(): Promise<void> {
       for (const [step, spread] of Object.entries(figures.pathMs))
         console.log(`  ${step}: ${spreadText(spread)}`);
       verdicts.push(
-        `${watched.exact ? "Counts exact" : "COUNTS WRONG"}; board: ${figures.counters} counters, ${figures.unseen} not shown, delay ${spreadText(figures.delayMs)}, throughput ${kept} % of the board's absence; goal p95 ≤ ${BOARD_GOAL.p95Ms} ms, max ≤ ${BOARD_GOAL.maxMs} ms, ≥ ${BOARD_GOAL.ofThroughput * 100} %: ${boardMet ? "met" : "NOT met"}.`,
+        `${watched.exact ? "Counts exact" : "COUNTS WRONG"}; board: ${figures.counters} counters, ${figures.unseen} not shown, delay ${spreadText(figures.delayMs)}, throughput ${kept} % of that without a board; goal p95 ≤ ${BOARD_GOAL.p95Ms} ms, max ≤ ${BOARD_GOAL.maxMs} ms, ≥ ${BOARD_GOAL.ofThroughput * 100} %: ${boardMet ? "met" : "NOT met"}.`,
       );
     } finally {
       await cluster.destroy();

@@ -63,5 +63,19 @@ export async function serverThroughput(): Promise<Row[]> {
       pass: groupMet === "met" && groupCounts === "Counts exact",
     },
   );
+  const boardVerdict =
+    /(Counts exact|COUNTS WRONG); board: (\d+) counters, (\d+) not shown, delay (p50 \d+, p95 \d+, max \d+ ms), throughput (\d+) % [^;]*; goal (p95 ≤ \d+ ms, max ≤ \d+ ms), ≥ (\d+) %: (met|NOT met)/.exec(
+      output,
+    );
+  if (boardVerdict !== null) {
+    const [, boardCounts = "", counters, unseen, delay, kept, delayGoal, keptGoal, boardMet] = boardVerdict;
+    rows.push({
+      figure: `board on process 1 of ${group.processes}, ${group.terminals} terminals: counter on another process to the board's event (bench:server)`,
+      cpu: "—",
+      goal: `${delayGoal}, throughput ≥ ${keptGoal} % of the group without a board, counts exact`,
+      measured: `${delay} over ${counters} counters (${unseen} not shown), throughput ${kept} %; ${boardCounts.toLowerCase()}`,
+      pass: boardMet === "met" && boardCounts === "Counts exact",
+    });
+  }
   return rows;
 }
