@@ -31,6 +31,7 @@ import { createRequestCounter } from "./request-limits";
 import { authRoutes } from "./routes/auth-routes";
 import { boardRoutes } from "./routes/board-routes";
 import { actionBatchOffer, productionRoutes } from "./routes/production-routes";
+import { registerOpenApi } from "./openapi";
 import { integrationRoutes } from "./routes/integration-routes";
 import { terminalRoutes } from "./routes/terminal-routes";
 import { registerTerminalPages } from "./terminal-pages";
@@ -282,6 +283,7 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
     done(null, payload);
   });
 
+  await registerOpenApi(app);
   logRequests(app, { sessionOf: (request) => sessionOf(ctx, request), isApiRequest });
   // Every answer is counted by its route's pattern (not its path, which would make a series per job),
   // and a job action's answer by what the terminal makes of it.
