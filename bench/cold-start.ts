@@ -80,9 +80,9 @@ export async function coldStarts(bench: Bench, rates: readonly number[]): Promis
       rows.push({
         figure: `4 cold start offline → grid (${LOADS} loads each)`,
         cpu: `${rate}×`,
-        goal: "≤ 3.0× floor",
+        goal: "≤ 2.0× floor",
         measured: `median ${ms(median(terminal))} (p95 ${ms(p95(terminal))}) vs floor ${ms(median(floor))} (p95 ${ms(p95(floor))}) = ${ratio.toFixed(2)}×`,
-        pass: ratio <= 3,
+        pass: ratio <= 2,
       });
     }
   } finally {

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { ReferenceServer } from "../server/testing/reference-server";
-import { ms, p95, TABLET, TAP_RECORDER, tapRepeatedly, throttle } from "./browser";
+import { median, ms, p95, TABLET, TAP_RECORDER, tapRepeatedly, throttle } from "./browser";
 import { type Bench, type Row, withTerminalServer } from "./report";
 import { TAPS } from "./tap-to-paint";
 import { OPERATOR, openJob, setUp, signIn, writeStore } from "../e2e/terminal";
@@ -75,39 +75,46 @@ async function drainSeconds(bench: Bench, rate: number, delivery: Delivery): Pro
   );
 }
 
+/** The drain that the taps are spread over: long enough for at least `DRAIN_TAPS` taps. */
+const DRAINED = 10_000;
+const DRAIN_BATCH = 100;
+const DRAIN_TAPS = 50;
+/** Drains (and as many runs with an empty queue), each in a fresh context, their taps taken together. */
+const DRAINS = 3;
+
 /**
- * Tap-to-paint samples on the "+100" tile, online, with `waiting` actions queued before: with a
- * backlog, the taps start with its drain and go on until the server holds all of it (and at least
- * `atLeast` taps are taken); with none, `atLeast` taps.
+ * Tap-to-paint samples on the "+100" tile, online, with `waiting` actions queued before, delivered in
+ * batches of `DRAIN_BATCH`: with a backlog, the taps start with its drain and go on while its banner
+ * is shown; with none, `count` taps.
  */
-async function drainingTileTaps(
-  bench: Bench,
-  rate: number,
-  waiting: number,
-  atLeast: number,
-): Promise<number[]> {
-  return withTerminalServer(bench.distDir, async (server) => {
-    const context = await bench.browser.newContext({ ...TABLET, serviceWorkers: "block" });
-    try {
-      await context.addInitScript(TAP_RECORDER);
-      const page = await context.newPage();
-      await signedInWithQueue(page, server, waiting);
-      await openJob(page, RUNNING_JOB.title);
-      await throttle(page, rate);
-      await page.unroute("**/v1/production/**");
-      const before = (await server.records.jobEvents()).length;
-      if (waiting > 0) await page.getByRole("button", { name: "Yuborish" }).tap();
-      const samples: number[] = [];
-      const draining = async () => (await server.records.jobEvents()).length - before < waiting;
-      while (samples.length < atLeast || (waiting > 0 && (await draining()))) {
-        samples.push(...(await tapRepeatedly(page, tile("100"), 1)));
+async function drainingTileTaps(bench: Bench, rate: number, waiting: number, count = 0): Promise<number[]> {
+  return withTerminalServer(
+    bench.distDir,
+    async (server) => {
+      const context = await bench.browser.newContext({ ...TABLET, serviceWorkers: "block" });
+      try {
+        await context.addInitScript(TAP_RECORDER);
+        const page = await context.newPage();
+        await signedInWithQueue(page, server, waiting);
+        await openJob(page, RUNNING_JOB.title);
+        await throttle(page, rate);
+        await page.unroute("**/v1/production/**");
+        const samples: number[] = [];
+        if (waiting === 0) return await tapRepeatedly(page, tile("100"), count);
+        const banner = page.getByRole("status").getByText("ta amal navbatda");
+        await page.getByRole("button", { name: "Yuborish" }).tap();
+        while (await banner.isVisible()) samples.push(...(await tapRepeatedly(page, tile("100"), 1)));
+        return samples;
+      } finally {
+        await context.close();
       }
-      return samples;
-    } finally {
-      await context.close();
-    }
-  });
+    },
+    { actionBatchMax: DRAIN_BATCH },
+  );
 }
+
+const spread = (samples: readonly number[]) =>
+  `median ${ms(median(samples))}, p95 ${ms(p95(samples))}, max ${ms(Math.max(...samples))}`;
 
 /** Figure 3: the queue does not slow the operator, and a backlog drains quickly. */
 export async function queueFigures(bench: Bench, rate: number): Promise<Row[]> {
@@ -116,8 +123,13 @@ export async function queueFigures(bench: Bench, rate: number): Promise<Row[]> {
   const ratio = p95(full) / p95(empty);
   const batched = BACKLOG / (await drainSeconds(bench, rate, "batches"));
   const single = BACKLOG / (await drainSeconds(bench, rate, "one by one"));
-  const draining = await drainingTileTaps(bench, rate, BACKLOG, 10);
-  const idle = await drainingTileTaps(bench, rate, 0, draining.length);
+  const draining: number[] = [];
+  const idle: number[] = [];
+  for (let i = 0; i < DRAINS; i++) {
+    const taps = await drainingTileTaps(bench, rate, DRAINED);
+    draining.push(...taps);
+    idle.push(...(await drainingTileTaps(bench, rate, 0, taps.length)));
+  }
   const drainRatio = p95(draining) / p95(idle);
   const cpu = `${rate}×`;
   return [
@@ -142,11 +154,17 @@ export async function queueFigures(bench: Bench, rate: number): Promise<Row[]> {
       measured: `${single.toFixed(0)} /s (${(BACKLOG / single).toFixed(1)} s)`,
     },
     {
-      figure: `3 tap→paint p95 while ${BACKLOG} drain in batches vs empty, online`,
+      figure: `3 tap→paint while ${DRAINED} drain in batches of ${DRAIN_BATCH}, ${DRAINS} drains (${draining.length} taps)`,
       cpu,
-      goal: "≤ 1.2× empty",
-      measured: `${ms(p95(draining))} vs ${ms(p95(idle))} = ${drainRatio.toFixed(2)}× (${draining.length} taps)`,
-      pass: drainRatio <= 1.2,
+      goal: `p95 ≤ 1.2× empty, ≥ ${DRAIN_TAPS} taps a drain`,
+      measured: `${spread(draining)}; p95 ${drainRatio.toFixed(2)}× empty`,
+      pass: drainRatio <= 1.2 && draining.length >= DRAINS * DRAIN_TAPS,
+    },
+    {
+      figure: `3 the same taps with an empty queue, online (${idle.length} taps)`,
+      cpu,
+      goal: "",
+      measured: spread(idle),
     },
   ];
 }

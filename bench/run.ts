@@ -14,6 +14,7 @@ import { jobsListShown } from "./jobs-list";
 import { shiftMemory } from "./memory";
 import { sunlightToggle } from "./sunlight";
 import { queueFigures } from "./queue";
+import { screenChanges } from "./screens";
 import { tapToPaint } from "./tap-to-paint";
 
 // The terminal's speed figures, each against a floor measured the same way, in Debian's headless
@@ -37,6 +38,7 @@ function atEachRate(figure: (bench: Bench, rate: number) => Promise<Row[]>): Fig
 const FIGURES: Record<string, Figure> = {
   tap: atEachRate(tapToPaint),
   road: atEachRate(slowestInteraction),
+  screens: atEachRate(screenChanges),
   sunlight: atEachRate(sunlightToggle),
   // A backlog drain at 6× alone would take minutes; the queue's figures run at the first rate only.
   queue: (bench) => queueFigures(bench, RATES[0] ?? 4),

@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { median, ms, pageScript, TABLET, throttle } from "./browser";
+import { median, ms, p95, pageScript, TABLET, throttle } from "./browser";
 import { type Bench, type Row, withTerminalServer } from "./report";
 import { OPERATOR, openJob, setUp, signIn } from "../e2e/terminal";
 import { RUNNING_JOB } from "./terminal-flows";
@@ -95,9 +95,9 @@ export async function sunlightToggle(bench: Bench, rate: number): Promise<Row[]>
     {
       figure: `9 sunlight switch, tap→new palette painted (${samples.length} taps)`,
       cpu: `${rate}×`,
-      goal: "≤ 50 ms",
-      measured: `median ${ms(median(begun))}, slowest ${ms(Math.max(...begun))}`,
-      pass: Math.max(...begun) <= 50,
+      goal: "median ≤ 40 ms",
+      measured: `median ${ms(median(begun))}, p95 ${ms(p95(begun))}, max ${ms(Math.max(...begun))}`,
+      pass: median(begun) <= 40,
     },
     {
       figure: "9 one more tap, traced: main thread by phase",

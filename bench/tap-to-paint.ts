@@ -49,15 +49,15 @@ export async function tapToPaint(bench: Bench, rate: number): Promise<Row[]> {
       figure: `1 tap→paint, counter tile (${tiles.length} taps)`,
       cpu,
       goal: "median ≤ 33 ms, p95 ≤ 50 ms",
-      measured: `median ${ms(median(tiles))}, p95 ${ms(p95(tiles))}`,
+      measured: `median ${ms(median(tiles))}, p95 ${ms(p95(tiles))}, max ${ms(Math.max(...tiles))}`,
       pass: median(tiles) <= 33 && p95(tiles) <= 50,
     },
     {
       figure: `1 floor: one text node (${floor.length} taps)`,
       cpu,
-      goal: "tile median ≤ 2×, p95 ≤ 2.5× floor",
-      measured: `median ${ms(median(floor))}, p95 ${ms(p95(floor))}; tile median ${ratio.toFixed(2)}×, p95 ${p95Ratio.toFixed(2)}×`,
-      pass: ratio <= 2 && p95Ratio <= 2.5,
+      goal: "tile median ≤ 1.5×, p95 ≤ 2.5× floor",
+      measured: `median ${ms(median(floor))}, p95 ${ms(p95(floor))}, max ${ms(Math.max(...floor))}; tile median ${ratio.toFixed(2)}×, p95 ${p95Ratio.toFixed(2)}×`,
+      pass: ratio <= 1.5 && p95Ratio <= 2.5,
     },
   ];
 }

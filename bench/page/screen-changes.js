@@ -1,0 +1,123 @@
+// Injected before any script of the page. The bench arms it with what the next tap is to bring (a
+// selector, and a text the element holds), then taps. From that tap's pointerdown it records the
+// time to the first frame drawn with that content visible in the document (a frame callback, then a
+// posted message, which runs once the frame is drawn), and the control tapped, named when the event
+// is dispatched. For a dialog it goes on frame by frame: the first frame in which the content is at
+// least half opaque (the opacity of it and of every element around it, multiplied), and the first in
+// which it is fully opaque and nothing of the page moves any more (every finite animation is over).
+// Waiting goes by events, not by polling, so that nothing of the bench's own runs on the page's
+// thread between taps.
+(() => {
+  const results = [];
+  const waiters = new Set();
+  const wake = () => waiters.forEach((check) => check());
+  let armed;
+  let tap;
+
+  const describe = (target) => {
+    if (!(target instanceof Element)) return "";
+    const control = target.closest("button, input, [role=button]") ?? target;
+    const name = control.getAttribute("aria-label") ?? control.textContent ?? "";
+    return `${control.tagName.toLowerCase()} "${name.trim().slice(0, 40)}"`;
+  };
+
+  const visible = (selector) =>
+    [...document.querySelectorAll(selector)].some((element) => element.checkVisibility());
+
+  const content = ({ selector, text, gone }) => {
+    if (gone !== undefined && visible(gone)) return undefined;
+    for (const element of document.querySelectorAll(selector))
+      if ((text === undefined || element.textContent.includes(text)) && element.checkVisibility())
+        return element;
+    return undefined;
+  };
+
+  const opacity = (element) => {
+    let value = 1;
+    for (let node = element; node instanceof Element; node = node.parentElement)
+      value *= Number(getComputedStyle(node).opacity);
+    return value;
+  };
+
+  const moving = () =>
+    document
+      .getAnimations()
+      .some(
+        (animation) =>
+          animation.playState === "running" && animation.effect?.getComputedTiming().endTime !== Infinity,
+      );
+
+  const afterFrame = (record) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => record(performance.now());
+      channel.port2.postMessage(null);
+    });
+
+  const finish = (entry) => {
+    results.push(entry.result);
+    wake();
+  };
+
+  /** Follows a dialog's entrance frame by frame, once its content is drawn. */
+  const follow = (entry, element) => {
+    requestAnimationFrame(() => {
+      const seen = opacity(element);
+      const still = !moving();
+      afterFrame((at) => {
+        const since = at - entry.down;
+        if (entry.result.half === undefined && seen >= 0.5) entry.result.half = since;
+        if (seen >= 0.999 && still) {
+          entry.result.settled = since;
+          finish(entry);
+        } else if (since > 3000) finish(entry);
+        else follow(entry, element);
+      });
+    });
+  };
+
+  const check = () => {
+    const entry = tap;
+    if (entry === undefined || entry.found) return;
+    const element = content(entry.change);
+    if (element === undefined) return;
+    entry.found = true;
+    tap = undefined;
+    afterFrame((at) => {
+      entry.result.painted = at - entry.down;
+      if (entry.change.dialog) {
+        entry.result.half = opacity(element) >= 0.5 ? entry.result.painted : undefined;
+        follow(entry, element);
+      } else finish(entry);
+    });
+  };
+
+  window.screenChanges = {
+    results,
+    /** The next tap is to bring the content of `change`: { selector, text?, dialog? }. */
+    arm: (change) => (armed = change),
+    /** Settles once `count` changes are recorded in full. */
+    recorded: (count) =>
+      new Promise((resolve) => {
+        const done = () => {
+          if (results.length < count) return;
+          waiters.delete(done);
+          resolve(results.slice());
+        };
+        waiters.add(done);
+        done();
+      }),
+  };
+
+  addEventListener(
+    "pointerdown",
+    (event) => {
+      if (armed === undefined) return;
+      tap = { change: armed, down: event.timeStamp, result: { target: describe(event.target) } };
+      armed = undefined;
+      check();
+    },
+    true,
+  );
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+})();
