@@ -76,7 +76,7 @@ async function drainSeconds(bench: Bench, rate: number, delivery: Delivery): Pro
 }
 
 /** The drain that the taps are spread over: long enough for at least `DRAIN_TAPS` taps. */
-const DRAINED = 10_000;
+const DRAINED = 20_000;
 const DRAIN_BATCH = 100;
 const DRAIN_TAPS = 50;
 /** Drains (and as many runs with an empty queue), each in a fresh context, their taps taken together. */

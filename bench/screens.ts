@@ -25,6 +25,8 @@ interface Change {
 interface ChangeResult {
   target: string;
   painted: number;
+  /** The longest request made after the tap and answered before the frame. */
+  server: number;
   half?: number;
   settled?: number;
 }
@@ -247,6 +249,9 @@ export async function screenChanges(bench: Bench, rate: number): Promise<Row[]> 
           : "p95 ≤ 100 ms, max ≤ 1.5× floor",
         measured:
           `${stats(painted)}; median ${(median(painted) / median(floor)).toFixed(2)}×, max ${ratio.toFixed(2)}× floor` +
+          (median(results.map((result) => result.server)) > 0
+            ? `; of it the server's answer median ${ms(median(results.map((result) => result.server)))}`
+            : "") +
           (dialog ? `; ½ opaque p95 ${ms(p95(half))}, still p95 ${ms(p95(settled))}` : ""),
         pass: p95(painted) <= 100 && ratio <= 1.5 && dialogPass,
       });

@@ -13,6 +13,7 @@
   const wake = () => waiters.forEach((check) => check());
   let armed;
   let tap;
+  performance.setResourceTimingBufferSize(100_000);
 
   const describe = (target) => {
     if (!(target instanceof Element)) return "";
@@ -54,7 +55,17 @@
       channel.port2.postMessage(null);
     });
 
+  /** The time, within the change, that the page spent waiting for requests it made after the tap. */
+  const server = (entry) => {
+    const end = entry.down + entry.result.painted;
+    const requests = performance
+      .getEntriesByType("resource")
+      .filter((request) => request.startTime >= entry.down && request.responseEnd <= end);
+    return Math.max(0, ...requests.map((request) => request.responseEnd - request.startTime));
+  };
+
   const finish = (entry) => {
+    entry.result.server = server(entry);
     results.push(entry.result);
     wake();
   };
