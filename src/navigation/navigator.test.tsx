@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { use } from "react";
+import { Profiler, use } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { NavigationHost, type Navigator, useNavigator } from "./navigator";
 import { useStillShown } from "./use-still-shown";
@@ -44,7 +44,36 @@ describe("navigation stack", () => {
     expect(shown()).toEqual(["first"]);
   });
 
-  it("keeps the screen on top shown but taking no taps while the screen pushed over it is not ready", () => {
+  it("draws a push, a dialog and a pop in one commit each, with no pending render before", () => {
+    let navigator: Navigator | undefined;
+    function First() {
+      navigator = useNavigator();
+      return <p>first</p>;
+    }
+    let commits = 0;
+    render(
+      <Profiler id="host" onRender={() => commits++}>
+        <NavigationHost first={<First />} />
+      </Profiler>,
+    );
+    const changes: [string, () => void, string[]][] = [
+      ["push", () => void navigator?.push(<p>second</p>), ["second"]],
+      [
+        "dialog",
+        () => void navigator?.showDialog((close) => <button onClick={() => close()}>dialog</button>),
+        ["second", "dialog"],
+      ],
+      ["pop", () => navigator?.popToFirst(), ["first"]],
+    ];
+    for (const [name, change, after] of changes) {
+      commits = 0;
+      act(change);
+      expect([name, shown()]).toEqual([name, after]);
+      expect([name, commits]).toEqual([name, 1]);
+    }
+  });
+
+  it("hides and disables the screen below at once, even while the screen pushed over it is not ready", () => {
     const navigator = host();
     const never = new Promise<never>(() => {});
     function NotReady(): never {
@@ -52,8 +81,9 @@ describe("navigation stack", () => {
       throw new Error("unreachable");
     }
     act(() => void navigator.push(<NotReady />));
-    expect(shown()).toEqual(["first"]);
-    expect(screen.getByText("first").closest(".screen-layer")?.hasAttribute("inert")).toBe(true);
+    expect(shown()).toEqual([]);
+    const below = screen.getByText("first").closest(".screen-layer");
+    expect([below?.hasAttribute("hidden"), below?.hasAttribute("inert")]).toEqual([true, true]);
   });
 
   it("counts a screen taken away, by a pop or a replace, as no longer shown at once", () => {

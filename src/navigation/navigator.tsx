@@ -9,7 +9,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useTransition,
 } from "react";
 
 /** Opens a dialog; `close` settles it with an answer, or with nothing when the dialog was dismissed. */
@@ -70,10 +69,11 @@ const HISTORY_MARK = "kovrin-terminal";
 
 /**
  * The stack of screens and the open dialogs. Screens below the top stay mounted (hidden and inert),
- * so their state and timers live on. A screen or dialog that comes or goes is drawn as a transition:
- * the tap that asked for it is painted first, and the screen on top takes no taps until the change
- * is on the screen, so that a second tap cannot open a second screen meanwhile. A screen taken away
- * counts as no longer shown at once, even while it is still drawn. The browser's back action, and
+ * so their state and timers live on; their sheet keeps them out of style and layout work. A screen or
+ * dialog that comes or goes is drawn at once, in the frame of the tap that asked for it, with no
+ * render of its own before: the screen below is hidden in the same commit, so a second tap cannot
+ * reach it and open a second screen or dialog. A screen taken away counts as no longer shown at
+ * once, even while it is still drawn. The browser's back action, and
  * the system back gesture through it, closes the top dialog or pops the top screen, and never leaves
  * the terminal: one history entry of ours always lies ahead of the page's own, and is put back each
  * time back is used.
@@ -81,7 +81,6 @@ const HISTORY_MARK = "kovrin-terminal";
 export function NavigationHost({ first }: { first: ReactNode }) {
   const [routes, setRoutes] = useState<Route[]>([]);
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
-  const [changing, startTransition] = useTransition();
   const nextKey = useRef(1);
   const routesRef = useRef(routes);
   const dialogsRef = useRef(dialogs);
@@ -93,7 +92,7 @@ export function NavigationHost({ first }: { first: ReactNode }) {
       const removed = current.slice(-count);
       for (const route of removed) route.leaving.current = true;
       routesRef.current = current.slice(0, -count);
-      startTransition(() => setRoutes(routesRef.current));
+      setRoutes(routesRef.current);
       removed.reverse().forEach((route, i) => route.settle(i === 0 ? result : undefined));
     };
     return {
@@ -106,7 +105,7 @@ export function NavigationHost({ first }: { first: ReactNode }) {
             leaving: { current: false },
           };
           routesRef.current = [...routesRef.current, route];
-          startTransition(() => setRoutes(routesRef.current));
+          setRoutes(routesRef.current);
         });
       },
       pop: (result?: unknown) => removeTop(1, result),
@@ -122,7 +121,7 @@ export function NavigationHost({ first }: { first: ReactNode }) {
         top.leaving.current = true;
         const route = { key: nextKey.current++, screen, settle: top.settle, leaving: { current: false } };
         routesRef.current = [...current.slice(0, -1), route];
-        startTransition(() => setRoutes(routesRef.current));
+        setRoutes(routesRef.current);
       },
       showDialog<T>(render: DialogRenderer<T>) {
         return new Promise<T | undefined>((resolve) => {
@@ -134,18 +133,18 @@ export function NavigationHost({ first }: { first: ReactNode }) {
             if (settled) return;
             settled = true;
             dialogsRef.current = dialogsRef.current.filter((d) => d.key !== key);
-            startTransition(() => setDialogs(dialogsRef.current));
+            setDialogs(dialogsRef.current);
             resolve(answer);
           };
           dialogsRef.current = [
             ...dialogsRef.current,
             { key, element: render(close), dismiss: () => close(), opener },
           ];
-          startTransition(() => setDialogs(dialogsRef.current));
+          setDialogs(dialogsRef.current);
         });
       },
     };
-  }, [startTransition]);
+  }, []);
 
   const back = useCallback(() => {
     const dialog = dialogsRef.current.at(-1);
@@ -169,7 +168,7 @@ export function NavigationHost({ first }: { first: ReactNode }) {
       {layers.map((layer, i) => {
         const top = i === layers.length - 1;
         return (
-          <div key={layer.key} className="screen-layer" hidden={!top} inert={!top || changing}>
+          <div key={layer.key} className="screen-layer" hidden={!top} inert={!top}>
             <ScreenLeavingContext.Provider value={layer.leaving}>
               {/* A screen whose code comes in a later chunk shows an empty layer until it is there. */}
               <Suspense fallback={null}>{layer.screen}</Suspense>

@@ -1,4 +1,4 @@
-import { lazy, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { OperatorUser } from "../models";
 import { useNavigator } from "../navigation/navigator";
 import { useStillShown } from "../navigation/use-still-shown";
@@ -15,9 +15,11 @@ import { useObservableValue } from "../widgets/use-observable";
 import sheet from "./operator-select-screen.module.css";
 
 // The PIN screen and everything after it (jobs, job control, their dialogs) are not needed to show
-// the grid, so they come in a chunk of their own, fetched from the precache once the grid is idle.
-const loadPinScreen = () => import("./pin-screen");
-const PinScreen = lazy(() => loadPinScreen().then((module) => ({ default: module.PinScreen })));
+// the grid, so they come in a chunk of their own, fetched from the precache once the grid is drawn.
+// Once it is there, a tap on a card draws the PIN screen at once: the screen is made from the loaded
+// module itself, not through a lazy component, which would wait for a later frame to show it.
+let pinScreenModule: typeof import("./pin-screen") | undefined;
+const loadPinScreen = () => import("./pin-screen").then((module) => (pinScreenModule = module));
 
 /** Columns of the operator grid for the width it has; both thresholds are strict. */
 export function gridColumns(width: number): number {
@@ -63,6 +65,8 @@ export function OperatorSelectScreen({ app }: { app: AppState }) {
   const stillShown = useStillShown();
   const { columns, measure } = useColumns();
   const operators = app.config?.operators ?? [];
+  /** Set while a tap waits for the code of what it opens, so that a second tap opens nothing more. */
+  const opening = useRef(false);
 
   const refreshConfig = useCallback(async () => {
     const deviceCode = app.deviceCode;
@@ -84,30 +88,40 @@ export function OperatorSelectScreen({ app }: { app: AppState }) {
   }, []);
 
   useEffect(() => {
-    // Safari has no idle callbacks; a short timer does the same job there.
-    if (typeof requestIdleCallback !== "function") {
-      const timer = setTimeout(() => void loadPinScreen(), 200);
-      return () => clearTimeout(timer);
-    }
-    const idle = requestIdleCallback(() => void loadPinScreen());
-    return () => cancelIdleCallback(idle);
+    // Effects run once the grid is painted: the PIN screen's chunk is fetched right after.
+    const timer = setTimeout(() => void loadPinScreen());
+    return () => clearTimeout(timer);
   }, []);
 
-  async function openSetup() {
+  /** Runs `open` unless the `open` of a tap before still waits for the code of what it opens. */
+  function once(open: () => Promise<void>) {
+    if (opening.current) return;
+    opening.current = true;
+    void open().finally(() => (opening.current = false));
+  }
+
+  function openSetup() {
     // The dialog's toolkit parts are not needed to show the grid; they come from the precache.
-    const { confirm } = await import("../navigation/confirm-dialog");
-    const answer = await confirm(navigator, {
-      title: "Qurilmani qayta sozlash",
-      text: "Qurilma kodi va API manzilini qayta kiritmoqchimisiz?",
-      cancelLabel: "Bekor",
-      confirmLabel: "Ha, qayta sozlash",
-      destructive: true,
-    });
-    if (answer === true) await app.resetSetup();
+    once(() =>
+      import("../navigation/confirm-dialog").then(async ({ confirm }) => {
+        if (!stillShown()) return;
+        const answer = await confirm(navigator, {
+          title: "Qurilmani qayta sozlash",
+          text: "Qurilma kodi va API manzilini qayta kiritmoqchimisiz?",
+          cancelLabel: "Bekor",
+          confirmLabel: "Ha, qayta sozlash",
+          destructive: true,
+        });
+        if (answer === true) await app.resetSetup();
+      }),
+    );
   }
 
   function pickOperator(operator: OperatorUser) {
-    void navigator.push(<PinScreen app={app} operator={operator} />);
+    once(async () => {
+      const { PinScreen } = pinScreenModule ?? (await loadPinScreen());
+      if (stillShown()) void navigator.push(<PinScreen app={app} operator={operator} />);
+    });
   }
 
   const settings = (
@@ -116,7 +130,7 @@ export function OperatorSelectScreen({ app }: { app: AppState }) {
         type="button"
         className={cx(controls.iconButton, sheet.settings)}
         aria-label="Sozlash"
-        onClick={() => void openSetup()}
+        onClick={openSetup}
       >
         <SettingsIcon className={sheet.settingsIcon} />
       </button>
