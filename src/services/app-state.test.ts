@@ -144,6 +144,16 @@ describe("operations", () => {
     expect(notified).not.toHaveBeenCalled();
   });
 
+  it("a refused sunlight write puts the flag back as stored, passes the failure on and does not notify", async () => {
+    const { app, store } = await loadedApp({ base: server.base });
+    const notified = vi.fn();
+    app.addListener(notified);
+    store.failWrites = new Error("disk full");
+    await expect(app.setSunlight(true)).rejects.toThrow("disk full");
+    expect(app.sunlight).toBe(false);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
   it("a session lives in memory only; signing in sends what was queued meanwhile", async () => {
     const { app, disk } = await loadedApp({ base: server.base });
     server.handler = () => json(401, {});

@@ -147,10 +147,20 @@ export class AppState extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * Sets the flag, stores it and waits, then notifies. A failed write puts the flag back as it is
+   * stored, so that the palette shown, the state and the store agree, and passes the failure on.
+   */
   async setSunlight(value: boolean): Promise<void> {
     const prefs = this.prefs;
+    const before = this.sunlight;
     this.sunlight = value;
-    await writeStored(prefs, STORED_KEYS.sunlight, value);
+    try {
+      await writeStored(prefs, STORED_KEYS.sunlight, value);
+    } catch (error) {
+      this.sunlight = before;
+      throw error;
+    }
     this.notifyListeners();
   }
 }

@@ -2,6 +2,14 @@ import { type ReactNode, useLayoutEffect, useRef } from "react";
 import "./tokens.css";
 
 /**
+ * Shows the palette of `sunlight` on the root at once, ahead of the flag's change in the application
+ * state, which `TerminalPalette` then follows without a change of its own.
+ */
+export function showPalette(sunlight: boolean): void {
+  document.documentElement.toggleAttribute("data-sunlight", sunlight);
+}
+
+/**
  * Shows the palette of the sunlight flag: the root element carries `data-sunlight` while the sunlight
  * set is in force, and every sheet reads its colours from the custom properties that attribute
  * switches. A change of the flag is a 200 ms transition that tokens.css runs on the root alone: the
@@ -13,7 +21,7 @@ export function TerminalPalette({ sunlight, children }: { sunlight: boolean; chi
   const started = useRef(false);
   useLayoutEffect(() => {
     const root = document.documentElement;
-    root.toggleAttribute("data-sunlight", sunlight);
+    showPalette(sunlight);
     if (started.current) return;
     started.current = true;
     for (const transition of root.getAnimations()) transition.finish();

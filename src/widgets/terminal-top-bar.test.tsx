@@ -6,7 +6,8 @@ import type { AppState } from "../services/app-state";
 import { readStored, STORED_KEYS } from "../platform/stored-schema";
 import { loadedApp } from "../test-support/loaded-app";
 import { TerminalPalette } from "../theme/terminal-palette";
-import { TerminalTopBar } from "./terminal-top-bar";
+import { SnackHost } from "./snack";
+import { SUNLIGHT_NOT_STORED_TEXT, TerminalTopBar } from "./terminal-top-bar";
 
 /** Never contacted: these tests queue nothing. */
 const BASE = "http://127.0.0.1:9";
@@ -172,5 +173,38 @@ describe("the actions", () => {
       expect(sun.dataset["icon"]).toBe(expected ? "WbSunny" : "WbSunnyOutlined");
       expect(getComputedStyle(sun).color.toUpperCase()).toBe(expected ? "#D98014" : "#54637A");
     }
+  });
+
+  test("a press shows the new palette before the flag is stored, and a failed write puts it back", async () => {
+    const { app, store } = await loadedApp({ base: BASE });
+    renderBar(app);
+    render(<SnackHost />);
+    const toggle = () => screen.getByRole("button", { name: "Sunlight rejimi" });
+    const root = document.documentElement;
+    let release: () => void = () => {};
+    store.failWrites = new Error("disk full");
+    const written = new Promise<void>((resolve) => (release = resolve));
+    const setBool = store.setBool.bind(store);
+    store.setBool = async (key, value) => {
+      await written;
+      return setBool(key, value);
+    };
+    act(() => void fireEvent.click(toggle()));
+    expect([toggle().getAttribute("aria-pressed"), root.hasAttribute("data-sunlight")]).toEqual([
+      "true",
+      true,
+    ]);
+    await act(async () => {
+      release();
+      await written;
+      await vi.dynamicImportSettled();
+    });
+    expect([toggle().getAttribute("aria-pressed"), root.hasAttribute("data-sunlight")]).toEqual([
+      "false",
+      false,
+    ]);
+    expect(app.sunlight).toBe(false);
+    expect(readStored(store, STORED_KEYS.sunlight)).toBeUndefined();
+    expect(screen.getByRole("alert").textContent).toBe(SUNLIGHT_NOT_STORED_TEXT);
   });
 });

@@ -1,5 +1,7 @@
 import { Fragment, useEffect, useState, type ReactNode } from "react";
 import type { AppState } from "../services/app-state";
+import { showPalette } from "../theme/terminal-palette";
+import { kovrinColors } from "../theme/tokens";
 import controls from "./controls.module.css";
 import { cx } from "./cx";
 import { Hint } from "./hint";
@@ -15,6 +17,8 @@ import { useObservableValue } from "./use-observable";
 
 /** The clock is read again this often, so the minute shown is at most this late. */
 const CLOCK_REFRESH_MS = 15_000;
+
+export const SUNLIGHT_NOT_STORED_TEXT = "Rejim saqlanmadi";
 
 const twoDigits = (n: number) => String(n).padStart(2, "0");
 
@@ -45,7 +49,6 @@ export function TerminalTopBar({
 }) {
   const machine = useObservableValue(app, (state) => state.config)?.machine;
   const operator = useObservableValue(app, (state) => state.operator);
-  const sunlight = useObservableValue(app, (state) => state.sunlight);
   useClockTicks();
   // Read at every drawing, so that any redraw shows the current minute, not only the ticks.
   const now = new Date();
@@ -76,24 +79,50 @@ export function TerminalTopBar({
               </button>
             </Hint>
           )}
-          <Hint title="Sunlight rejimi">
-            <button
-              type="button"
-              className={controls.iconButton}
-              aria-label="Sunlight rejimi"
-              aria-pressed={sunlight}
-              onClick={() => void app.setSunlight(!sunlight)}
-            >
-              {sunlight ? (
-                <WbSunnyIcon className={sheet.sunOn} />
-              ) : (
-                <WbSunnyOutlinedIcon className={sheet.sunOff} />
-              )}
-            </button>
-          </Hint>
+          <SunlightSwitch app={app} />
           <div className={sheet.clock}>{`${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`}</div>
         </div>
       </div>
     </header>
+  );
+}
+
+/**
+ * The sunlight switch. A press shows the new palette at once, in the frame of the tap: the switch's
+ * own state and the root's flag change before the flag is stored, which comes right after. A failed
+ * write puts both back, as the stored flag and the application state still are, and says so; a crash
+ * between the two loses only that press, and the terminal starts again in the palette last stored.
+ */
+function SunlightSwitch({ app }: { app: AppState }) {
+  const stored = useObservableValue(app, (state) => state.sunlight);
+  const [pressed, setPressed] = useState<boolean>();
+  const sunlight = pressed ?? stored;
+  function toggle() {
+    setPressed(!sunlight);
+    showPalette(!sunlight);
+    app
+      .setSunlight(!sunlight)
+      .catch(() => {
+        showPalette(app.sunlight);
+        void import("./snack").then(({ showSnack }) => showSnack(SUNLIGHT_NOT_STORED_TEXT, kovrinColors.red));
+      })
+      .finally(() => setPressed(undefined));
+  }
+  return (
+    <Hint title="Sunlight rejimi">
+      <button
+        type="button"
+        className={controls.iconButton}
+        aria-label="Sunlight rejimi"
+        aria-pressed={sunlight}
+        onClick={toggle}
+      >
+        {sunlight ? (
+          <WbSunnyIcon className={sheet.sunOn} />
+        ) : (
+          <WbSunnyOutlinedIcon className={sheet.sunOff} />
+        )}
+      </button>
+    </Hint>
   );
 }
