@@ -6,7 +6,8 @@ import type { KeyValueStore, StoreLocation } from "./key-value-store";
  */
 export interface StoredTextList {
   push(text: string): void;
-  shift(): void;
+  /** Takes the first `count` texts away. */
+  shift(count: number): void;
   /** Stores the list as it is at this call; settles once it is on disk. */
   write(): Promise<void>;
 }
@@ -26,7 +27,7 @@ export const storeTextList: StoredTextListOpener = (store, key, initial) => {
   const texts = [...initial];
   return {
     push: (text) => void texts.push(text),
-    shift: () => void texts.shift(),
+    shift: (count) => void texts.splice(0, count),
     write: () => store.setString(key, joinTexts(texts)),
   };
 };
@@ -35,7 +36,7 @@ export const storeTextList: StoredTextListOpener = (store, key, initial) => {
 export type TextListRequest =
   | { kind: "open"; location: StoreLocation; key: string; texts: readonly string[] }
   | { kind: "push"; text: string }
-  | { kind: "shift" }
+  | { kind: "shift"; count: number }
   | { kind: "write"; id: number };
 
 /** The worker's answer to one "write": settled, or failed with the reason. */
@@ -48,7 +49,7 @@ export interface TextListAnswer {
  * The browser's list: a worker holds the texts and writes them, joined, to the IndexedDB store at
  * `location`. Joining a long queue and copying it into the database take tens of
  * milliseconds on a tablet; in the worker they do not hold up the page, which sends only each change.
- * The page keeps the texts as well: where workers are missing, or the worker stops, the list joins
+ * A removal of several texts is one message. The page keeps the texts as well: where workers are missing, or the worker stops, the list joins
  * and writes on the page instead, and writes that were under way are done again that way.
  */
 export function workerTextListOpener(location: StoreLocation): StoredTextListOpener {
@@ -82,10 +83,10 @@ export function workerTextListOpener(location: StoreLocation): StoredTextListOpe
         texts.push(text);
         post({ kind: "push", text });
       },
-      shift() {
-        if (onPage) return onPage.shift();
-        texts.shift();
-        post({ kind: "shift" });
+      shift(count) {
+        if (onPage) return onPage.shift(count);
+        texts.splice(0, count);
+        post({ kind: "shift", count });
       },
       write() {
         if (onPage) return onPage.write();

@@ -39,7 +39,7 @@ scope.onmessage = ({ data: request }) => {
       texts.push(request.text);
       break;
     case "shift":
-      texts.shift();
+      texts.splice(0, request.count);
       break;
     case "write":
       void write(request.id, joinTexts(texts));

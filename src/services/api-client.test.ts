@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { JsonValue } from "../json";
+import { encodeJson, type JsonObject, type JsonValue } from "../json";
 import { OperatorUser } from "../models";
 import { json, type Reply, startTestServer, type TestServer, until } from "../test-support/http-server";
-import { ANSWER_LIMIT_BYTES, ApiClient, MESSAGE_LIMIT } from "./api-client";
+import { ANSWER_LIMIT_BYTES, ApiClient, encodeBatchBody, MESSAGE_LIMIT } from "./api-client";
 import { ApiAddressError, ApiException, NetworkException } from "./errors";
 
 let server: TestServer;
@@ -93,6 +93,45 @@ describe("headers and body", () => {
     expect(request?.method).toBe("POST");
     expect(request?.headers["content-type"]).toBe("application/json");
     expect(request?.body).toBe('{"z":"oʻ","id":9223372036854775807,"q":1.5}');
+  });
+});
+
+describe("a batch's body", () => {
+  const action = (i: number): JsonObject => ({
+    path: `/v1/production/jobs/${i}/counter`,
+    body: {
+      quantity: BigInt(i) * 9007199254740993n,
+      share: i + 0.5,
+      note: 'oʻ\n"',
+      client_event_id: `e-${i}`,
+    },
+  });
+
+  it.each<[number, number, JsonObject]>([
+    [0, 1, {}],
+    [1, 1, { sent_at: "2026-05-17T08:00:00.000+05:00" }],
+    [300, 20, {}],
+    [300, 7, { sent_at: "x", n: 5n }],
+  ])("is the text encodeJson gives, for %i actions in slices of %i, and %o", async (count, slice, rest) => {
+    const actions = Array.from({ length: count }, (_, i) => action(i));
+    expect(await encodeBatchBody(actions, rest, slice)).toBe(encodeJson({ actions, ...rest }));
+  });
+
+  it("lets a task that waits run between its slices", async () => {
+    let done = false;
+    let ranBeforeDone: boolean | undefined;
+    const waiting = new Promise<void>((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        ranBeforeDone = !done;
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+    await encodeBatchBody([action(1), action(2)], {}, 1).then(() => (done = true));
+    await waiting;
+    expect(ranBeforeDone).toBe(true);
   });
 });
 

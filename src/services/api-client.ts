@@ -28,7 +28,8 @@ export type Query = Readonly<Record<string, string>>;
 
 interface RequestOptions {
   query?: Query | undefined;
-  body?: JsonObject | undefined;
+  /** A value to encode, or JSON text already. */
+  body?: JsonObject | string | undefined;
   auth: boolean;
   /** A base address used for this one request instead of the terminal's own. */
   base?: string | undefined;
@@ -54,9 +55,10 @@ export class ApiClient {
     return this._request("GET", path, { query, auth });
   }
 
+  /** Posts `body`, or JSON text already encoded. */
   post(
     path: string,
-    body: JsonObject,
+    body: JsonObject | string,
     { auth, headers }: { auth: boolean; headers?: Readonly<Record<string, string>> | undefined },
   ): Promise<JsonValue> {
     return this._request("POST", path, { body, auth, headers });
@@ -109,7 +111,8 @@ export class ApiClient {
       headers: { ...options.headers, ...this._headers(options.auth) },
       cache: "no-store",
     };
-    if (options.body) init.body = encodeJson(options.body);
+    if (options.body !== undefined)
+      init.body = typeof options.body === "string" ? options.body : encodeJson(options.body);
     const { status, bytes } = await this._exchange(url, init);
     if (bytes === undefined && status >= 200 && status <= 299) throw new NetworkException(TOO_LARGE_MESSAGE);
     return this._unwrap(status, bytes ?? new Uint8Array());
@@ -197,6 +200,32 @@ function refusalOf(status: number, body: JsonValue | undefined): ApiException {
   }
   return new ApiException(status, code, message);
 }
+
+/** How many actions of a batch are encoded before the page may take a tap or draw a frame. */
+export const ENCODE_SLICE = 20;
+
+/**
+ * The body of a batch of job actions, {"actions": [...]} and then the members of `rest`, as the same
+ * text as `encodeJson` gives, encoded `slice` actions at a time, each slice a task of its own, so that
+ * a tap or a frame that comes while a long batch is encoded waits for one slice at most.
+ */
+export async function encodeBatchBody(
+  actions: readonly JsonObject[],
+  rest: JsonObject = {},
+  slice = ENCODE_SLICE,
+): Promise<string> {
+  const texts: string[] = [];
+  for (const action of actions) {
+    if (texts.length % slice === slice - 1) await nextTask();
+    texts.push(encodeJson(action));
+  }
+  return `{"actions":[${texts.join(",")}]${encodeJson(rest)
+    .slice(1, -1)
+    .replace(/^(?=.)/, ",")}}`;
+}
+
+/** Settles in a task of its own, queued behind what already waits (a tap, a frame that is due). */
+const nextTask = () => new Promise((resolve) => setTimeout(resolve));
 
 /**
  * The results of a batch of job actions, in the order sent: undefined for an action the server took

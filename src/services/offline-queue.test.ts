@@ -15,7 +15,7 @@ import {
 import { readStored, STORED_KEYS } from "../platform/stored-schema";
 import { ApiException, NetworkException } from "./errors";
 import { localTimestamp, offsetTimestamp } from "./local-time";
-import { FLUSH_PERIOD_MS, OfflineQueue } from "./offline-queue";
+import { FLUSH_PERIOD_MS, OfflineQueue, uuidv4 } from "./offline-queue";
 
 let server: TestServer;
 
@@ -621,6 +621,18 @@ describe("offline flag and triggers", () => {
     await vi.advanceTimersByTimeAsync(1);
     await until(() => app.queue.items.length === 0);
     expect(app.queue.offline).toBe(false);
+  });
+});
+
+describe("uuidv4", () => {
+  it("gives random version 4 UUIDs in lower case", () => {
+    const ids = Array.from({ length: 2000 }, () => uuidv4());
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(new Set(ids).size).toBe(ids.length);
+    // Every random digit takes every value it may: no bit of the source is lost.
+    const digits = (at: number) => new Set(ids.map((id) => id[at]));
+    expect([digits(0).size, digits(19).size]).toEqual([16, 4]);
   });
 });
 

@@ -1,4 +1,3 @@
-import { v4 as uuidv4 } from "uuid";
 import { JOB_ACTIONS, JOB_ACTIONS_ROUTE } from "../../protocol/job-actions";
 import { retriedLater } from "../../protocol/refusals";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "../json";
@@ -14,6 +13,15 @@ import { localTimestamp, offsetTimestamp } from "./local-time";
 import type { Refusal } from "./refused-actions";
 
 export const FLUSH_PERIOD_MS = 20_000;
+
+/**
+ * A random (version 4) UUID from the platform's cryptographic random source, which pages served over
+ * plain http have too: each 0, 1 and 8 of the pattern becomes a random hex digit, the 8 one of 8 to b.
+ */
+export const uuidv4 = (): string =>
+  "10000000-1000-4000-8000-100000000000".replace(/[018]/g, (c) =>
+    (+c ^ ((crypto.getRandomValues(new Uint8Array(1))[0] as number) & (15 >> (+c / 4)))).toString(16),
+  );
 
 /**
  * One queued job action: "id", "path", "body" with its "client_event_id", and "ts", which is stored
@@ -333,7 +341,7 @@ export class OfflineQueue extends Observable {
   /** Removes the first `count` entries, stores the queue and waits for it, then notifies. */
   private async _removeFirst(count: number): Promise<void> {
     this.items.splice(0, count);
-    for (let i = 0; i < count; i++) this._list.shift();
+    this._list.shift(count);
     await this._persist();
     this.notifyListeners();
   }

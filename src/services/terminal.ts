@@ -1,7 +1,7 @@
 import type { Connectivity } from "../platform/connectivity";
 import type { KeyValueStoreOpener } from "../platform/key-value-store";
 import type { StoredTextListOpener } from "../platform/stored-text-list";
-import { ApiClient, readBatchResults } from "./api-client";
+import { ApiClient, encodeBatchBody, readBatchResults } from "./api-client";
 import { AppState, defaultApiBase } from "./app-state";
 import { JobActions } from "./job-actions";
 import { OfflineQueue } from "./offline-queue";
@@ -33,7 +33,8 @@ export interface Terminal {
  * The client reads the base address and the token from the state; the queue reads the state's store,
  * delivers through the client (in batches while the stored configuration carries the server's offer,
  * with each action's time and author and each request's send time while it carries the offer of
- * action context) and keeps what the server refuses for good among the refused actions.
+ * action context), each batch encoded in slices that let a tap through, and keeps what the server refuses for good
+ * among the refused actions.
  */
 export function createTerminal(platform: TerminalPlatform): Terminal {
   const app = new AppState(
@@ -53,9 +54,13 @@ export function createTerminal(platform: TerminalPlatform): Terminal {
         batchOffer: () => state.config?.actionBatch,
         sendBatch: async (path, actions, sentAt) =>
           readBatchResults(
-            await api.post(path, sentAt === undefined ? { actions } : { actions, sent_at: sentAt }, {
-              auth: true,
-            }),
+            await api.post(
+              path,
+              await encodeBatchBody(actions, sentAt === undefined ? {} : { sent_at: sentAt }),
+              {
+                auth: true,
+              },
+            ),
           ),
       });
       return { api, queue, jobActions: new JobActions(queue), refused };
