@@ -1,6 +1,6 @@
 import { startServer } from "./http/app";
 import { ConfigError, SETTINGS, databaseLocation, readConfig } from "./http/config";
-import { DatabaseDamagedError } from "./database/sqlite";
+import { DatabaseError } from "./database/db";
 import { describeDatabase } from "./database/open";
 import { seedDemoIfEmpty } from "./plant-data/demo";
 
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof ConfigError) console.error(`Setting error: ${error.message}`);
-  else if (error instanceof DatabaseDamagedError) console.error(`Database error: ${error.message}`);
+  else if (error instanceof DatabaseError) console.error(`Database error: ${error.message}`);
   else console.error(error);
   process.exit(1);
 });

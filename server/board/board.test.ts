@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { PlantData } from "../plant-data/format";
 import { startOfDay } from "./overview";
 import { call, login } from "../testing/calls";
+import { failCommitsAfterWrite } from "../testing/commit-faults";
 import { START_TIME, fixturePlant } from "../testing/fixture-plant";
 import { testEngines } from "../testing/postgres-cluster";
 import {
@@ -544,6 +545,32 @@ describe.each(testEngines())("on %s", (engine) => {
         expect(tile[0]?.job).toEqual(read?.job);
         expect(tile[0]?.job).toMatchObject({ id: 11, operator: { full_name: operator } });
       }
+      await body.cancel();
+    });
+
+    it("hears of an action whose commit failed after its write when its repeat is answered", async () => {
+      const s = await server();
+      const cookie = await boardCookie(s);
+      const token = await login(s.url, "TERM-002", 3, "333333");
+      const stream = await fetch(`${s.url}/v1/board/events`, {
+        headers: { cookie },
+        signal: AbortSignal.timeout(10_000),
+      });
+      const body = stream.body as ReadableStream<Uint8Array>;
+      const producedOf = (event: { data: string } | undefined) =>
+        (JSON.parse(event?.data ?? "{}") as { machines: { job: { produced_qty: number } }[] }).machines[0]
+          ?.job.produced_qty;
+      const pushed = () => readEvents(body, (events) => events.some((event) => event.event === "machines"));
+      // The first action also pushes the terminal's contact, which would show the stored count by itself.
+      expect((await action(s, token, 20, "start")).status).toBe(200);
+      expect(producedOf((await pushed())[0])).toBe(0);
+
+      const lost = { quantity: 40, client_event_id: randomUUID() };
+      const post = () => call(s.url, "POST", "/v1/production/jobs/20/counter", { token, body: lost });
+      failCommitsAfterWrite(s.server.db, new Error("disk I/O error"), engine === "postgres" ? 2 : 1);
+      expect((await post()).status).toBe(500);
+      expect((await post()).status).toBe(200);
+      expect(producedOf((await pushed())[0])).toBe(40);
       await body.cancel();
     });
   });

@@ -3,9 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import Sqlite from "better-sqlite3";
 import type Database from "better-sqlite3";
-import { DatabaseDamagedError } from "./sqlite";
-import { inSavepoint, isUnavailable, writeTransaction } from "./db";
+import { DatabaseDamagedError, NotOurDatabaseError } from "./sqlite";
+import { databaseTrouble, inSavepoint, isUnavailable, writeTransaction } from "./db";
 import { openDatabase } from "./open";
 import { schemaVersion, setSchemaVersion } from "./migrate";
 import { MIGRATIONS } from "./migrations";
@@ -55,6 +56,30 @@ describe("openDatabase", () => {
     fs.closeSync(file);
     await expect(openDatabase(dbPath)).rejects.toThrow(DatabaseDamagedError);
     await expect(openDatabase(dbPath)).rejects.toThrow(`the database file ${dbPath} is damaged`);
+  });
+
+  it.each([
+    ["cut to 0 bytes", () => Buffer.alloc(0), "it is empty"],
+    ["of another kind", () => Buffer.from("machines: PM-01\n"), "it is not a SQLite database"],
+    [
+      "another program's SQLite database",
+      () => {
+        const other = new Sqlite(path.join(dir, "other.sqlite"));
+        other.exec("CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES ('kept')");
+        other.close();
+        return fs.readFileSync(path.join(dir, "other.sqlite"));
+      },
+      "it holds another program's tables",
+    ],
+  ])("refuses a file that is %s, and leaves it as it was", async (_case, content, finding) => {
+    const dbPath = path.join(dir, "plant.sqlite");
+    const bytes = content();
+    fs.writeFileSync(dbPath, bytes);
+    await expect(openDatabase(dbPath)).rejects.toThrow(NotOurDatabaseError);
+    await expect(openDatabase(dbPath)).rejects.toThrow(
+      `the file ${dbPath} holds no database of this server (${finding})`,
+    );
+    expect(fs.readFileSync(dbPath).equals(bytes)).toBe(true);
   });
 
   describe.each(testEngines())("on %s", (engine) => {
@@ -175,19 +200,27 @@ describe("openDatabase", () => {
   });
 });
 
-describe("isUnavailable", () => {
+describe("databaseTrouble", () => {
   it.each([
-    ["SQLite's write lock held elsewhere", { code: "SQLITE_BUSY" }, true],
-    ["PostgreSQL shutting down", { code: "57P01" }, true],
-    ["PostgreSQL starting", { code: "57P03" }, true],
-    ["a connection refused", { code: "ECONNREFUSED" }, true],
-    ["no socket", { code: "ENOENT" }, true],
-    ["a connection broken", new Error("Connection terminated unexpectedly"), true],
-    ["a unique key met", { code: "23505" }, false],
-    ["SQLite's constraint", { code: "SQLITE_CONSTRAINT_UNIQUE" }, false],
-    ["a plain fault", new Error("boom"), false],
-  ])("tells %s", (_case, error, unavailable) => {
-    expect(isUnavailable(error)).toBe(unavailable);
+    ["SQLite's write lock held elsewhere", { code: "SQLITE_BUSY" }, "SERVER_BUSY"],
+    ["PostgreSQL shutting down", { code: "57P01" }, "DATABASE_UNAVAILABLE"],
+    ["PostgreSQL starting", { code: "57P03" }, "DATABASE_UNAVAILABLE"],
+    ["a connection refused", { code: "ECONNREFUSED" }, "DATABASE_UNAVAILABLE"],
+    ["no socket", { code: "ENOENT" }, "DATABASE_UNAVAILABLE"],
+    ["a connection broken", new Error("Connection terminated unexpectedly"), "DATABASE_UNAVAILABLE"],
+    ["a database that is gone", { code: "3D000" }, "DATABASE_UNAVAILABLE"],
+    ["PostgreSQL out of connections", { code: "53300" }, "DATABASE_CONNECTIONS_EXHAUSTED"],
+    ["a password refused", { code: "28P01" }, "DATABASE_LOGIN_REFUSED"],
+    ["a login refused by pg_hba.conf", { code: "28000" }, "DATABASE_LOGIN_REFUSED"],
+    ["SQLite's disk turned read-only", { code: "SQLITE_READONLY" }, "DATABASE_WRITE_FAILED"],
+    ["SQLite's disk failing", { code: "SQLITE_IOERR_WRITE" }, "DATABASE_WRITE_FAILED"],
+    ["PostgreSQL's disk full", { code: "53100" }, "DATABASE_WRITE_FAILED"],
+    ["a unique key met", { code: "23505" }, null],
+    ["SQLite's constraint", { code: "SQLITE_CONSTRAINT_UNIQUE" }, null],
+    ["a plain fault", new Error("boom"), null],
+  ])("tells %s", (_case, error, code) => {
+    expect(databaseTrouble(error)?.code ?? null).toBe(code);
+    expect(isUnavailable(error)).toBe(code !== null && code !== "DATABASE_WRITE_FAILED");
   });
 });
 

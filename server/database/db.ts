@@ -30,10 +30,26 @@ export interface Db {
 /** What statements run on: the database itself, or the connection of one transaction. */
 export type Querier = Kysely<Schema>;
 
+/** A database the server cannot start over; its message is one line, naming the database but never a password. */
+export class DatabaseError extends Error {}
+
 const SQLITE_BUSY = /^SQLITE_BUSY/;
+const SQLITE_WRITE_FAILED = /^SQLITE_(FULL|IOERR|READONLY)/;
 /** PostgreSQL's error classes for a server that is going away, starting, or refusing connections. */
 const POSTGRES_GONE = /^(57P0[1-3]|08...)$/;
-const NETWORK_GONE = new Set(["ECONNREFUSED", "ECONNRESET", "ENOENT", "EPIPE", "ETIMEDOUT"]);
+/** PostgreSQL's disk full and I/O error. */
+const POSTGRES_WRITE_FAILED = /^(53100|58030)$/;
+const NETWORK_GONE: Record<string, string> = {
+  ECONNREFUSED: "the connection was refused: is PostgreSQL running there, on that port?",
+  ENOENT: "there is no PostgreSQL socket there: is PostgreSQL running?",
+  ETIMEDOUT: "the connection timed out",
+  EHOSTUNREACH: "the host cannot be reached",
+  ENETUNREACH: "the host's network cannot be reached",
+  ENOTFOUND: "the host name is not known",
+  EAI_AGAIN: "the host name could not be looked up",
+  ECONNRESET: "the connection was reset",
+  EPIPE: "the connection was broken",
+};
 const CONNECTION_LOST =
   /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed/;
 
@@ -45,17 +61,68 @@ export function isBusy(error: unknown): boolean {
   return typeof code === "string" && SQLITE_BUSY.test(code);
 }
 
+/** Why the database cannot do a request's work: the code its 503 answer carries, and a line for the log. */
+export interface DatabaseTrouble {
+  code:
+    | "SERVER_BUSY"
+    | "DATABASE_UNAVAILABLE"
+    | "DATABASE_CONNECTIONS_EXHAUSTED"
+    | "DATABASE_LOGIN_REFUSED"
+    | "DATABASE_WRITE_FAILED";
+  reason: string;
+}
+
 /**
- * Whether a failure means the database cannot be reached for now: another SQLite connection holds
- * the write lock, or PostgreSQL is away (restarting, refusing connections, a broken connection).
- * Such a failure is answered 503: the client sends again later, and nothing of it was stored.
+ * What a failure says of the database, when it is the database's and not the request's: another
+ * SQLite connection holds the write lock; PostgreSQL is away (restarting, unreachable, a broken
+ * connection, a database that is gone), has no connection left, or refuses the server's login; or
+ * the disk refused a write. Such a failure is answered 503 with the code, which the terminal sends
+ * again later; null for any other failure. PostgreSQL's own messages name the role and the
+ * database, never the password.
+ */
+export function databaseTrouble(error: unknown): DatabaseTrouble | null {
+  const found = codeOf(error);
+  const code = typeof found === "string" ? found : "";
+  const rawMessage = (error as { message?: unknown } | null)?.message;
+  const message = typeof rawMessage === "string" ? rawMessage : "";
+  if (SQLITE_BUSY.test(code))
+    return { code: "SERVER_BUSY", reason: "another connection holds SQLite's write lock" };
+  if (SQLITE_WRITE_FAILED.test(code) || POSTGRES_WRITE_FAILED.test(code)) {
+    return {
+      code: "DATABASE_WRITE_FAILED",
+      reason: `the database could not write to its disk (${code}: ${message})`,
+    };
+  }
+  if (code === "53300") {
+    return {
+      code: "DATABASE_CONNECTIONS_EXHAUSTED",
+      reason: `PostgreSQL has no connection left: ${message}`,
+    };
+  }
+  if (code.startsWith("28"))
+    return { code: "DATABASE_LOGIN_REFUSED", reason: `PostgreSQL refused the login: ${message}` };
+  if (code === "3D000") return { code: "DATABASE_UNAVAILABLE", reason: `PostgreSQL says: ${message}` };
+  if (POSTGRES_GONE.test(code)) {
+    return { code: "DATABASE_UNAVAILABLE", reason: `PostgreSQL is not taking connections: ${message}` };
+  }
+  const network = NETWORK_GONE[code];
+  if (network !== undefined) return { code: "DATABASE_UNAVAILABLE", reason: network };
+  if (CONNECTION_LOST.test(message)) {
+    return {
+      code: "DATABASE_UNAVAILABLE",
+      reason: `the connection to PostgreSQL was lost or not made in time (${message})`,
+    };
+  }
+  return null;
+}
+
+/**
+ * Whether a failure means the database cannot be reached for now (databaseTrouble, a failed write
+ * to the disk aside).
  */
 export function isUnavailable(error: unknown): boolean {
-  const code = codeOf(error);
-  if (isBusy(error)) return true;
-  if (typeof code === "string" && (POSTGRES_GONE.test(code) || NETWORK_GONE.has(code))) return true;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" && CONNECTION_LOST.test(message);
+  const trouble = databaseTrouble(error);
+  return trouble !== null && trouble.code !== "DATABASE_WRITE_FAILED";
 }
 
 /** Whether an insert met a row with the same unique key (PostgreSQL's unique_violation). */

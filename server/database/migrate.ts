@@ -1,5 +1,5 @@
 import { type Kysely, sql } from "kysely";
-import { type Db, type Querier, writeTransaction } from "./db";
+import { type Db, DatabaseError, type Querier, writeTransaction } from "./db";
 import { MIGRATIONS } from "./migrations";
 
 /** Any number for the lock that lets one server process at a time bring the schema up to date. */
@@ -36,7 +36,7 @@ export async function migrate(db: Db): Promise<void> {
     if (db.engine === "postgres") await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
     const current = await schemaVersion(db, trx);
     if (current > MIGRATIONS.length) {
-      throw new Error(
+      throw new DatabaseError(
         `database schema version ${current} is newer than this server knows (${MIGRATIONS.length})`,
       );
     }

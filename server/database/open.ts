@@ -1,5 +1,5 @@
 import { migrate } from "./migrate";
-import type { Db } from "./db";
+import { type Db, DatabaseError, databaseTrouble } from "./db";
 import { openPostgres } from "./postgres";
 import { DatabaseDamagedError, isDamage, openSqlite } from "./sqlite";
 
@@ -8,12 +8,34 @@ export function isPostgresUrl(location: string): boolean {
   return /^postgres(ql)?:\/\//i.test(location);
 }
 
-/** A database's name for messages: the SQLite path, or PostgreSQL's database and host, never its credentials. */
+/**
+ * A postgres:// address read as the PostgreSQL driver reads it: a URL, whose host may be left out
+ * (postgres://kovrin@/kovrin?host=/var/run/postgresql). Throws TypeError when it is none.
+ */
+export function postgresAddress(location: string): URL {
+  try {
+    return new URL(location);
+  } catch {
+    const url = new URL(location.replace("@/", "@localhost/"));
+    url.hostname = "";
+    return url;
+  }
+}
+
+/**
+ * A database's name for messages: the SQLite path, or PostgreSQL's database with its host and port
+ * (or the socket file), never its credentials.
+ */
 export function describeDatabase(location: string): string {
   if (!isPostgresUrl(location)) return location;
-  const url = new URL(location);
-  const host = url.searchParams.get("host") ?? (url.hostname || "localhost");
-  return `PostgreSQL database "${decodeURIComponent(url.pathname.slice(1))}" on ${host}`;
+  const url = postgresAddress(location);
+  const port = url.searchParams.get("port") ?? (url.port || "5432");
+  const socketDir = url.searchParams.get("host");
+  const where =
+    socketDir?.startsWith("/") === true
+      ? `${socketDir.replace(/\/$/, "")}/.s.PGSQL.${port}`
+      : `${socketDir ?? (url.hostname || "localhost")}:${port}`;
+  return `PostgreSQL database "${decodeURIComponent(url.pathname.slice(1))}" on ${where}`;
 }
 
 export interface OpenOptions {
@@ -37,7 +59,17 @@ export async function openDatabase(location: string, options: OpenOptions = {}):
     }
     return db;
   } catch (error) {
-    if (postgres || !isDamage(error) || error instanceof DatabaseDamagedError) throw error;
-    throw new DatabaseDamagedError(location, (error as Error).message);
+    if (error instanceof DatabaseError) throw error;
+    const trouble = databaseTrouble(error);
+    if (postgres && trouble !== null) {
+      throw new DatabaseError(`cannot open ${describeDatabase(location)} (DATABASE_URL): ${trouble.reason}`);
+    }
+    if (!postgres && isDamage(error)) throw new DatabaseDamagedError(location, (error as Error).message);
+    if (!postgres && String((error as { code?: unknown } | null)?.code).startsWith("SQLITE_CANTOPEN")) {
+      throw new DatabaseError(
+        `cannot open the database file ${location} (DB_PATH): ${(error as Error).message}`,
+      );
+    }
+    throw error;
   }
 }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Sqlite from "better-sqlite3";
 import { Kysely, SqliteDialect, SqliteDriver } from "kysely";
-import type { Db } from "./db";
+import { type Db, DatabaseError } from "./db";
 import type { Schema } from "./schema";
 import { type Step, type Work, compiledStatements } from "./statements";
 
@@ -68,9 +68,14 @@ class SqliteDialectWithDriver extends SqliteDialect {
  * the process. The group commit of job actions keeps that to one sync per group.
  */
 export function openSqlite(dbPath: string): Db {
-  if (dbPath !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  if (dbPath !== ":memory:") {
+    checkHoldsDatabase(dbPath);
+    fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  }
   const sqlite = new Sqlite(dbPath);
   try {
+    // Before anything is written to it, not even the switch to WAL.
+    checkOurs(sqlite, dbPath);
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("synchronous = FULL");
     sqlite.pragma("foreign_keys = ON");
@@ -135,7 +140,7 @@ export function openSqlite(dbPath: string): Db {
 }
 
 /** A database file that SQLite finds damaged; the server does not start over it. */
-export class DatabaseDamagedError extends Error {
+export class DatabaseDamagedError extends DatabaseError {
   constructor(dbPath: string, finding: string) {
     super(
       `the database file ${dbPath} is damaged (${finding}). Restore it from a backup, or move it away ` +
@@ -144,8 +149,51 @@ export class DatabaseDamagedError extends Error {
   }
 }
 
+/**
+ * A file at the database's path that holds no database of this server: empty (cut to 0 bytes),
+ * not SQLite at all, or another program's. Opening it as a new plant would hide the plant's data
+ * behind an empty one, so the server does not start over it.
+ */
+export class NotOurDatabaseError extends DatabaseError {
+  constructor(dbPath: string, finding: string) {
+    super(
+      `the file ${dbPath} holds no database of this server (${finding}). Restore the plant's database ` +
+        "from a backup, or point DB_PATH elsewhere; a new, empty plant is made only where no file exists.",
+    );
+  }
+}
+
+const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
+
+/** An existing file must at least be a SQLite database; a missing one is made anew. */
+function checkHoldsDatabase(dbPath: string): void {
+  let file: number;
+  try {
+    file = fs.openSync(dbPath, "r");
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT") return;
+    throw error;
+  }
+  try {
+    const header = Buffer.alloc(SQLITE_HEADER.length);
+    const read = fs.readSync(file, header, 0, header.length, 0);
+    if (read === 0) throw new NotOurDatabaseError(dbPath, "it is empty");
+    if (read < header.length || !header.equals(SQLITE_HEADER)) {
+      throw new NotOurDatabaseError(dbPath, "it is not a SQLite database");
+    }
+  } finally {
+    fs.closeSync(file);
+  }
+}
+
+/** A SQLite file that has tables but no schema version of this server's is another program's. */
+function checkOurs(sqlite: Sqlite.Database, dbPath: string): void {
+  if (Number(sqlite.pragma("user_version", { simple: true })) > 0) return;
+  const objects = sqlite.prepare("SELECT count(*) AS count FROM sqlite_master").get() as { count: number };
+  if (objects.count > 0) throw new NotOurDatabaseError(dbPath, "it holds another program's tables");
+}
+
 export const isDamage = (error: unknown) =>
-  error instanceof DatabaseDamagedError ||
   ["SQLITE_CORRUPT", "SQLITE_NOTADB"].some((code) =>
     String((error as { code?: unknown } | null)?.code).startsWith(code),
   );

@@ -20,9 +20,16 @@ import { shareLiveFeed } from "../board/shared-feed";
 import { recordRefusal, recordRefusals } from "../terminal/refusals";
 import type { IntegrationKey } from "./config";
 import type { Clock, ServerContext } from "./context";
-import { type Db, isBusy, isUnavailable } from "../database/db";
+import type { Db } from "../database/db";
 import { openDatabase } from "../database/open";
-import { ApiError, MESSAGES, badRequest, frameworkError } from "./errors";
+import {
+  ApiError,
+  DatabaseUnavailableError,
+  MESSAGES,
+  asDatabaseTrouble,
+  badRequest,
+  frameworkError,
+} from "./errors";
 import { checkJsonText } from "./json-text";
 import { healthRoutes } from "../operations/health-routes";
 import { NO_METRICS, actionResultOf, createMetrics } from "../operations/metrics";
@@ -227,14 +234,22 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
   });
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    const answered = asDatabaseTrouble(error);
     const apiError =
-      error instanceof ApiError
-        ? error
-        : isUnavailable(error)
-          ? new ApiError(503, "SERVER_BUSY", MESSAGES.busy)
-          : frameworkError(error.statusCode ?? 500, error.code);
-    noteRequest(request, { errorCode: apiError.code, ...(apiError.status >= 500 ? { error } : {}) });
-    if (isUnavailable(error)) metrics.databaseError(isBusy(error) ? "busy" : "unavailable");
+      answered instanceof ApiError ? answered : frameworkError(error.statusCode ?? 500, error.code);
+    if (apiError instanceof DatabaseUnavailableError) {
+      noteRequest(request, { errorCode: apiError.code, error: apiError.failure, reason: apiError.reason });
+      // The committer has counted the failures it answers itself.
+      if (!(error instanceof ApiError)) {
+        metrics.databaseError(
+          apiError.code === "SERVER_BUSY"
+            ? "busy"
+            : apiError.code === "DATABASE_WRITE_FAILED"
+              ? "failed"
+              : "unavailable",
+        );
+      }
+    } else noteRequest(request, { errorCode: apiError.code, ...(apiError.status >= 500 ? { error } : {}) });
     if (apiError.status < 500) {
       try {
         await recordRefusal(ctx, request, apiError);

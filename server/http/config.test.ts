@@ -117,6 +117,35 @@ describe("readConfig", () => {
     expect(JSON.stringify(readConfig({ INTEGRATION_API_KEYS: `erp=${key}` }))).not.toContain("s3cret");
   });
 
+  it.each([
+    ["postgres://kovrin:secret@db.plant.example:abc/kovrin", '"db.plant.example:abc"'],
+    ["postgres://kovrin:secret@db.plant.example:99999/kovrin", '"db.plant.example:99999"'],
+    ["postgres://kovrin:secret@db.plant.example:0/kovrin", '"db.plant.example:0"'],
+    ["postgres://kovrin:secret@[::1/kovrin", '"[::1"'],
+    ["postgres://kovrin:se/cret@[fe80::1/kovrin", '"[fe80::1"'],
+  ])(
+    "refuses the malformed address %s, naming DATABASE_URL and its host and port %s alone",
+    (url, hostAndPort) => {
+      expect(() => readConfig({ DATABASE_URL: url })).toThrow(ConfigError);
+      const message = (() => {
+        try {
+          readConfig({ DATABASE_URL: url });
+        } catch (error) {
+          return (error as Error).message;
+        }
+      })();
+      expect(message).toMatch(/^DATABASE_URL /);
+      expect(message).toContain(hostAndPort);
+      expect(message).not.toMatch(/secret|se\/cret|kovrin/);
+    },
+  );
+
+  it("takes a socket address without a host", () => {
+    expect(readConfig({ DATABASE_URL: "postgres://kovrin@/kovrin?host=/run/postgresql" }).databaseUrl).toBe(
+      "postgres://kovrin@/kovrin?host=/run/postgresql",
+    );
+  });
+
   it("never repeats a refused DATABASE_URL, which may carry a password", () => {
     expect(() => readConfig({ DATABASE_URL: "mysql://kovrin:secret@db/kovrin" })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining("secret") }),
@@ -152,12 +181,18 @@ describe("readConfig", () => {
 });
 
 describe("describeDatabase", () => {
-  it("names a PostgreSQL database by name and host, never by its credentials", () => {
+  it("names a PostgreSQL database by name, host and port (or socket), never by its credentials", () => {
     expect(describeDatabase("postgres://kovrin:secret@db.plant.example:5433/plant")).toBe(
-      'PostgreSQL database "plant" on db.plant.example',
+      'PostgreSQL database "plant" on db.plant.example:5433',
+    );
+    expect(describeDatabase("postgres://kovrin:secret@[::1]/plant")).toBe(
+      'PostgreSQL database "plant" on [::1]:5432',
     );
     expect(describeDatabase("postgresql://postgres@localhost/kovrin?host=%2Ftmp%2Fpg")).toBe(
-      'PostgreSQL database "kovrin" on /tmp/pg',
+      'PostgreSQL database "kovrin" on /tmp/pg/.s.PGSQL.5432',
+    );
+    expect(describeDatabase("postgres://postgres@/kovrin?host=/run/postgresql&port=5433")).toBe(
+      'PostgreSQL database "kovrin" on /run/postgresql/.s.PGSQL.5433',
     );
     expect(describeDatabase("data/kovrin.sqlite")).toBe("data/kovrin.sqlite");
   });

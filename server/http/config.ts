@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import net from "node:net";
 import path from "node:path";
+import { postgresAddress } from "../database/open";
 
 /** Settings of the server, read from environment variables with safe defaults. */
 export interface ServerConfig {
@@ -198,14 +199,32 @@ function switchSetting(env: NodeJS.ProcessEnv, name: string): boolean {
   throw new ConfigError(`${name} must be on or off, got "${raw}"`);
 }
 
+/**
+ * DATABASE_URL, checked as the PostgreSQL driver will read it. The address is never echoed whole,
+ * since it may carry a password: a message names its host and port alone.
+ */
 function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
   const raw = env.DATABASE_URL?.trim() ?? "";
   if (raw === "") return null;
   if (!/^postgres(ql)?:\/\//i.test(raw)) {
-    // Never echoed: the address may carry a password.
     throw new ConfigError(
       "DATABASE_URL must be a postgres:// address; leave it unset to use SQLite at DB_PATH",
     );
+  }
+  // What stands between the user and password, if any, and the database's name.
+  const authority = raw.replace(/^[a-z]+:\/\//i, "").split(/[?#]/, 1)[0] ?? "";
+  const hostAndPort = authority.slice(authority.lastIndexOf("@") + 1).split("/", 1)[0];
+  let url: URL;
+  try {
+    url = postgresAddress(raw);
+  } catch {
+    throw new ConfigError(
+      `DATABASE_URL is not a valid address at "${hostAndPort}": the host and port must read host:port ` +
+        "with a port from 1 to 65535, an IPv6 host in brackets ([::1]:5432)",
+    );
+  }
+  if (url.port === "0") {
+    throw new ConfigError(`DATABASE_URL names port 0 at "${hostAndPort}": the port must be from 1 to 65535`);
   }
   return raw;
 }

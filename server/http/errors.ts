@@ -1,3 +1,5 @@
+import { type DatabaseTrouble, databaseTrouble } from "../database/db";
+
 /** A refusal answered as {"error": {"code", "message"}}; the message is shown to people verbatim. */
 export class ApiError extends Error {
   readonly status: number;
@@ -8,6 +10,29 @@ export class ApiError extends Error {
     this.status = status;
     this.code = code;
   }
+}
+
+/**
+ * A 503 for a failure that is the database's: its code says which (SERVER_BUSY, DATABASE_UNAVAILABLE,
+ * DATABASE_CONNECTIONS_EXHAUSTED, DATABASE_LOGIN_REFUSED, DATABASE_WRITE_FAILED); the request's log
+ * line carries the code, the reason in words and the failure itself.
+ */
+export class DatabaseUnavailableError extends ApiError {
+  readonly reason: string;
+  readonly failure: unknown;
+
+  constructor(trouble: DatabaseTrouble, failure?: unknown) {
+    super(503, trouble.code, MESSAGES.busy);
+    this.reason = trouble.reason;
+    this.failure = failure;
+  }
+}
+
+/** The failure as it is answered: the database's trouble as a 503, anything else unchanged. */
+export function asDatabaseTrouble(error: unknown): unknown {
+  if (error instanceof ApiError) return error;
+  const trouble = databaseTrouble(error);
+  return trouble === null ? error : new DatabaseUnavailableError(trouble, error);
 }
 
 export const MESSAGES = {

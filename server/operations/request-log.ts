@@ -9,6 +9,8 @@ export interface RequestFacts {
   integrationKey?: string;
   /** The error code of a refusal or failure. */
   errorCode?: string;
+  /** Why the database could not serve the request, in words, beside its error code. */
+  reason?: string;
   /** The failure behind a 5xx answer. */
   error?: unknown;
 }
@@ -66,6 +68,7 @@ export function logRequests(app: FastifyInstance, options: RequestLogOptions): v
       supervisor_id: facts.supervisorId,
       integration_key: facts.integrationKey,
       error: facts.errorCode,
+      reason: facts.reason,
       ...(facts.error === undefined ? {} : { err: facts.error }),
     };
     if (status >= 500) request.log.error(line, "request");

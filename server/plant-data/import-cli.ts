@@ -1,4 +1,5 @@
 import { ConfigError, databaseLocation, readConfig } from "../http/config";
+import { DatabaseError } from "../database/db";
 import { describeDatabase, openDatabase } from "../database/open";
 import { PlantDataError, readPlantDataFile } from "./format";
 import { importPlantData } from "./import";
@@ -42,7 +43,8 @@ try {
     await db.close();
   }
 } catch (error) {
-  if (!(error instanceof PlantDataError || error instanceof ConfigError)) throw error;
-  console.error(error.message);
+  if (error instanceof DatabaseError) console.error(`Database error: ${error.message}`);
+  else if (error instanceof PlantDataError || error instanceof ConfigError) console.error(error.message);
+  else throw error;
   process.exit(1);
 }

@@ -45,6 +45,11 @@ export interface ClusterOptions {
    * all a test can tell apart, and creates its databases many times faster.
    */
   durable?: boolean;
+  /**
+   * Whether roles other than the superuser "postgres" sign in with a password (scram-sha-256), as
+   * on a plant's database server; otherwise every role is trusted.
+   */
+  passwords?: boolean;
 }
 
 export interface PostgresCluster {
@@ -128,6 +133,12 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     ...(options.durable ? [] : ["fsync = off", "full_page_writes = off"]),
   ];
   fs.appendFileSync(path.join(dataDir, "postgresql.conf"), `\n${settings.join("\n")}\n`);
+  if (options.passwords) {
+    fs.writeFileSync(
+      path.join(dataDir, "pg_hba.conf"),
+      "local all postgres trust\nlocal all all scram-sha-256\n",
+    );
+  }
 
   const logFile = path.join(dir, "postgres.log");
   const start = async () => {

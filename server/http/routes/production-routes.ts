@@ -79,8 +79,10 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
         readActionRequest(ctx, session, request.params.id, action, request.body),
       );
       if (outcome.replayed) reply.header("idempotent-replayed", "true");
-      else if (action === "counter" && outcome.job !== undefined)
+      if (action === "counter" && outcome.job !== undefined)
         ctx.live.machineChanged(session.machine_id, false, countedBy(session, outcome.job));
+      // A replay too, read back whole: its first delivery may have been stored and yet answered 5xx,
+      // unseen by the board.
       else ctx.live.machineChanged(session.machine_id, action !== "counter");
       return reply.type("application/json; charset=utf-8").send(outcome.response);
     });
@@ -135,7 +137,8 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
             body: entry.body,
             error: outcome,
           });
-        } else if (!outcome.replayed) {
+        } else {
+          // Replays too, as for a single action.
           changed = true;
           stateChanged ||= (requests[index] as ActionRequest).action !== "counter";
           counted =

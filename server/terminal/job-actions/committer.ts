@@ -1,6 +1,6 @@
 import type { ServerContext } from "../../http/context";
 import { WRITE_WAIT_MS, isBusy, isRetryable, isUnavailable } from "../../database/db";
-import { ApiError, MESSAGES } from "../../http/errors";
+import { ApiError, DatabaseUnavailableError, MESSAGES, asDatabaseTrouble } from "../../http/errors";
 import type { Work } from "../../database/statements";
 import { type ActionOutcome, type CommitOutcome, FailedAction, applyInSavepoint } from "./apply-action";
 import { planGroup } from "./group-plan";
@@ -130,7 +130,7 @@ export function createActionCommitter(ctx: ServerContext): ActionCommitter {
       committingActions -= size;
       if (isBusy(error)) return waitForLock(group);
       ctx.metrics.databaseError(isUnavailable(error) ? "unavailable" : "failed");
-      const failure = isUnavailable(error) ? new ApiError(503, "SERVER_BUSY", MESSAGES.busy) : error;
+      const failure = asDatabaseTrouble(error);
       for (const item of group) item.reject(failure);
       return next();
     }
@@ -154,7 +154,12 @@ export function createActionCommitter(ctx: ServerContext): ActionCommitter {
     const waiting = [...group, ...pending].filter((item) => {
       if (now - item.queuedAt < WRITE_WAIT_MS) return true;
       ctx.metrics.databaseError("busy");
-      item.reject(new ApiError(503, "SERVER_BUSY", MESSAGES.busy));
+      item.reject(
+        new DatabaseUnavailableError({
+          code: "SERVER_BUSY",
+          reason: `another connection held SQLite's write lock for ${WRITE_WAIT_MS} ms`,
+        }),
+      );
       return false;
     });
     pending = waiting;

@@ -24,6 +24,7 @@ import { type ReferenceServer, freshDatabase, startReferenceServer } from "../..
 import { START_TIME } from "../../testing/fixture-plant";
 import { call, login } from "../../testing/calls";
 import { NO_METRICS } from "../../operations/metrics";
+import { failCommitsAfterWrite } from "../../testing/commit-faults";
 
 describe.each(testEngines())("on %s", (engine) => {
   let t: ReferenceServer;
@@ -146,6 +147,47 @@ describe.each(testEngines())("on %s", (engine) => {
       expect((await job10())?.produced_qty).toBe(700);
       expect(await eventsOf(body.client_event_id)).toHaveLength(1);
     });
+
+    it.each([
+      ["alone", "counter", (id: string) => ({ quantity: 500, client_event_id: id })],
+      [
+        "in a batch",
+        "batch",
+        (id: string) => ({
+          actions: [{ path: "/v1/production/jobs/10/counter", body: { quantity: 500, client_event_id: id } }],
+        }),
+      ],
+    ])(
+      "settles an action %s whose commit failed after its write by its repeat: the stored first answer, counted once",
+      async (_case, route, body) => {
+        const id = randomUUID();
+        const post = () =>
+          route === "batch"
+            ? call(t.url, "POST", "/v1/production/actions", { token, body: body(id) })
+            : send(10, "counter", body(id));
+        // On PostgreSQL a group whose commit failed runs once more, which would already settle it.
+        failCommitsAfterWrite(t.server.db, new Error("disk I/O error"), engine === "postgres" ? 2 : 1);
+        const lost = await post();
+        expect(lost.status).toBe(500);
+        const [stored] = await eventsOf(id);
+        t.advance(60_000);
+        const repeat = await post();
+        const single = await send(10, "counter", { quantity: 500, client_event_id: id });
+        expect([repeat.status, single.status]).toEqual([200, 200]);
+        expect(single.headers.get("idempotent-replayed")).toBe("true");
+        expect(single.json).toEqual({
+          data: {
+            job: expect.objectContaining({ id: 10, produced_qty: 700 }),
+            client_event_id: id,
+            received_at: new Date(stored?.receivedAt ?? 0).toISOString(),
+          },
+        });
+        if (route === "batch") expect(repeat.json).toEqual({ data: { results: [{ status: 200 }] } });
+        else expect(repeat.text).toBe(single.text);
+        expect((await job10())?.produced_qty).toBe(700);
+        expect(await eventsOf(id)).toHaveLength(1);
+      },
+    );
 
     it("counts copies that arrive at the same moment once", async () => {
       const body = { quantity: 100, client_event_id: randomUUID() };
