@@ -159,7 +159,9 @@ describe.runIf(adminUrl !== null && (nginxFound || nginxRequired()))(
       databaseUrl = await createDatabase(adminUrl ?? "");
       records = await openServerRecords(databaseUrl);
       await records.loadPlantData({ ...plantOfMachines(20, 1_000_000), supervisors: [supervisor] });
-      servers = await Promise.all([1, 2].map(() => startServerProcess({ DATABASE_URL: databaseUrl })));
+      servers = await Promise.all(
+        [1, 2].map(() => startServerProcess({ DATABASE_URL: databaseUrl, TRUST_PROXY: "127.0.0.1" })),
+      );
       const upstreams = servers.map((server) => Number(new URL(server.url).port)) as [number, number];
       httpPort = await freePort();
       httpsPort = await freePort();
@@ -211,7 +213,10 @@ describe.runIf(adminUrl !== null && (nginxFound || nginxRequired()))(
         login: supervisor.login,
         password: supervisor.password,
       });
-      const cookie = String(signIn.headers["set-cookie"]?.[0] ?? "").split(";")[0] ?? "";
+      const setCookie = String(signIn.headers["set-cookie"]?.[0] ?? "");
+      // The server hears from nginx that the browser speaks HTTPS.
+      expect(setCookie).toMatch(/; Secure/i);
+      const cookie = setCookie.split(";")[0] ?? "";
       // Opened one after the other, the two streams go to one process each.
       const boards = [boardStream(httpsPort, cookie), boardStream(httpsPort, cookie)];
       for (const board of boards) await board.open();
