@@ -245,4 +245,25 @@ export const MIGRATIONS: readonly Migration[] = [
         .addPrimaryKeyConstraint("machine_rates_key", ["machine_id", "effective_from"]),
     ).execute();
   },
+  async (db, engine) => {
+    const int = integer(engine);
+    // PIN checks under way, per operator and source: an attempt takes a place here before its (slow)
+    // check and gives it back after, so that attempts sent side by side never check more wrong PINs
+    // than the lock allows, while only the wrong ones count towards it. A place left by a process
+    // that ended during a check runs out after the lock's time.
+    await db.schema
+      .createTable("pin_checks")
+      .addColumn("id", int, (c) =>
+        engine === "sqlite" ? c.primaryKey().autoIncrement() : c.primaryKey().generatedAlwaysAsIdentity(),
+      )
+      .addColumn("operator_id", int, (c) => c.notNull())
+      .addColumn("source", "text", (c) => c.notNull())
+      .addColumn("started_at", int, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("pin_checks_by_source")
+      .on("pin_checks")
+      .columns(["operator_id", "source", "started_at"])
+      .execute();
+  },
 ];

@@ -73,6 +73,13 @@ export interface LoginAttemptsTable {
   locked_until: number | null;
 }
 
+export interface PinChecksTable {
+  id: Generated<number>;
+  operator_id: number;
+  source: string;
+  started_at: number;
+}
+
 export interface DeviceAddressesTable {
   device_id: number;
   address: string;
@@ -128,6 +135,7 @@ export interface Schema {
   sessions: SessionsTable;
   job_events: JobEventsTable;
   login_attempts: LoginAttemptsTable;
+  pin_checks: PinChecksTable;
   device_addresses: DeviceAddressesTable;
   supervisors: SupervisorsTable;
   supervisor_sessions: SupervisorSessionsTable;

@@ -154,6 +154,19 @@ describe.runIf(adminUrl !== null)("several server processes on one PostgreSQL da
     }
   });
 
+  it("never lock a right PIN entered at many devices at once, half of them at each process", async () => {
+    const g = await group(databaseUrl, fixturePlant());
+    running = g;
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        call(g.urls[i % 2] ?? "", "POST", "/v1/auth/pin-login", {
+          body: { device_code: "TERM-001", user_id: 1, pin: "111111" },
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(10).fill(200));
+  });
+
   it("honour each other's sessions, and an import through one ends them at every process", async () => {
     const g = await group(databaseUrl, fixturePlant());
     running = g;

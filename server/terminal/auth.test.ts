@@ -187,6 +187,35 @@ describe.each(testEngines())("on %s", (engine) => {
       expect((await pinLogin(s, { device_code: "TERM-001", user_id: 1, pin: "111111" })).status).toBe(423);
     });
 
+    it("never locks a right PIN entered at many devices at the same moment", async () => {
+      const s = await server();
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () => pinLogin(s, { device_code: "TERM-001", user_id: 1, pin: "111111" })),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(10).fill(200));
+    });
+
+    it("waits for a place among the checks under way, and lets one left by a process that ended run out with the lock's time", async () => {
+      const s = await server();
+      // Five checks under way from the shared source, as a process killed during them leaves them.
+      for (let i = 0; i < 5; i++) {
+        await s.server.db.query
+          .insertInto("pin_checks")
+          .values({ operator_id: 1, source: "*", started_at: START_TIME })
+          .execute();
+      }
+      let answered = false;
+      const waiting = pinLogin(s, { device_code: "TERM-001", user_id: 1, pin: "111111" }).then((answer) => {
+        answered = true;
+        return answer;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(answered).toBe(false);
+      s.advance(5 * MINUTE);
+      expect((await waiting).status).toBe(200);
+      expect(await s.server.db.query.selectFrom("pin_checks").selectAll().execute()).toEqual([]);
+    });
+
     it("writes the lock's end with the count that reaches the limit, so a crash during the PIN check cannot lock for ever", async () => {
       const s = await server();
       await recordLockoutWrites(s.server.db);

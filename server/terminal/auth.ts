@@ -4,13 +4,19 @@ import { type Db, writeTransaction } from "../database/db";
 import { ApiError, MESSAGES } from "../http/errors";
 import { verifyPin } from "./pin-hash";
 import { hashSessionToken, newSessionToken } from "./session-tokens";
-import { deviceByCode, operatorAtMachine } from "../database/tables/plant";
+import { type OperatorRow, deviceByCode, operatorAtMachine } from "../database/tables/plant";
 import {
   deviceAddressKnown,
   rememberDeviceAddress,
   forgetOldDeviceAddresses,
 } from "../database/tables/device-addresses";
 import { loginAttempts, setLoginAttempts, clearLoginAttempts } from "../database/tables/login-attempts";
+import {
+  endPinCheck,
+  forgetPinChecks,
+  pinChecksUnderWay,
+  startPinCheck,
+} from "../database/tables/pin-checks";
 import {
   type SessionRow,
   deleteExpiredSessions,
@@ -48,8 +54,8 @@ export interface AttemptCount {
 }
 
 /**
- * The count after one more attempt, written before the secret is checked; "locked" while a lock
- * runs. A lock that has run out starts the count again; the fifth attempt comes with the lock's end.
+ * The count after one more wrong secret; "locked" while a lock runs. A lock that has run out starts
+ * the count again; the fifth wrong secret comes with the lock's end.
  */
 export function countAttempt(row: AttemptCount | undefined, now: number): AttemptCount | "locked" {
   if (row?.locked_until != null && row.locked_until > now) return "locked";
@@ -57,6 +63,46 @@ export function countAttempt(row: AttemptCount | undefined, now: number): Attemp
   return { failed_attempts: failed, locked_until: failed >= MAX_FAILED_PINS ? now + LOCK_MS : null };
 }
 const notAllowed = () => new ApiError(403, "OPERATOR_NOT_ALLOWED", MESSAGES.operatorNotAllowed);
+
+/** How long an attempt waits for a place among the checks under way before it is answered 429. */
+export const CHECK_WAIT_MS = 5000;
+const CHECK_POLL_MS = 20;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Takes a place for checking one PIN of the operator from the source: while the wrong PINs counted
+ * and the checks under way together reach the limit, an attempt waits for one of those checks to
+ * end (a right PIN starts the count again; a wrong one may lock), and past CHECK_WAIT_MS it is
+ * answered 429. Runs under a lock on the operator's row (on PostgreSQL; SQLite's write transaction
+ * holds the whole database), so attempts at different server processes take places one at a time.
+ */
+async function takeCheckPlace(
+  ctx: ServerContext,
+  userId: number,
+  machineId: number,
+  source: string,
+): Promise<{ operator: OperatorRow; place: number }> {
+  const { db, clock } = ctx;
+  const deadline = performance.now() + CHECK_WAIT_MS;
+  for (;;) {
+    const taken = await writeTransaction(db, async (trx) => {
+      const operator = await operatorAtMachine(trx, userId, machineId, db.engine);
+      if (operator === undefined) throw notAllowed();
+      const now = clock();
+      const row = await loginAttempts(trx, operator.id, source);
+      if (countAttempt(row, now) === "locked") throw locked();
+      const failed = row === undefined || row.locked_until !== null ? 0 : row.failed_attempts;
+      await forgetPinChecks(trx, now - LOCK_MS);
+      const underWay = await pinChecksUnderWay(trx, operator.id, source, now - LOCK_MS);
+      if (failed + underWay >= MAX_FAILED_PINS) return null;
+      return { operator, place: await startPinCheck(trx, operator.id, source, now) };
+    });
+    if (taken !== null) return taken;
+    if (performance.now() >= deadline) throw new ApiError(429, "TOO_MANY_REQUESTS", MESSAGES.tooManyRequests);
+    await pause(CHECK_POLL_MS);
+  }
+}
 
 /**
  * Checks an operator's PIN at a device and opens a session.
@@ -67,9 +113,11 @@ const notAllowed = () => new ApiError(403, "OPERATOR_NOT_ALLOWED", MESSAGES.oper
  * guessing stays bounded: five wrong PINs per source lock it for five minutes, and a source of its
  * own takes a right PIN to earn.
  *
- * Each attempt is counted, and the fifth wrong one locked with its end, in one transaction before
- * the (slow, asynchronous) hash check starts: attempts sent side by side cannot together get past
- * the limit, and a crash during the check leaves at worst a lock that runs out.
+ * Only wrong PINs count, and only once checked: so a right PIN entered at many devices at once is
+ * never locked out. Guessing stays bounded all the same, however many attempts are sent side by
+ * side: before the (slow, asynchronous) hash check an attempt takes a place among the checks under
+ * way (takeCheckPlace), and no more checks run at once than wrong PINs are left before the lock.
+ * A crash during a check leaves at worst a place that runs out with the lock's time.
  */
 export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Promise<PinLoginResult> {
   const { db, clock } = ctx;
@@ -81,27 +129,28 @@ export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Pr
     ? request.address
     : OTHER_ADDRESSES;
 
-  const attempt = await writeTransaction(db, async (trx) => {
-    const operator = await operatorAtMachine(trx, request.userId, machineId, db.engine);
-    if (operator === undefined) throw notAllowed();
-    const now = clock();
-    const count = countAttempt(await loginAttempts(trx, operator.id, source), now);
-    if (count === "locked") throw locked();
-    await setLoginAttempts(trx, operator.id, source, count.failed_attempts, count.locked_until);
-    return { operator, locksOut: count.locked_until !== null };
-  });
-
-  const matches = await verifyPin(request.pin, attempt.operator.pin_hash);
+  const { operator, place } = await takeCheckPlace(ctx, request.userId, machineId, source);
+  let matches: boolean;
+  try {
+    matches = await verifyPin(request.pin, operator.pin_hash);
+  } catch (error) {
+    await endPinCheck(db.query, place).catch(() => {});
+    throw error;
+  }
 
   // The outcome is decided and stored in one transaction and raised after it, so a refusal never
   // rolls back what it has just written.
   const outcome = await writeTransaction(db, async (trx): Promise<PinLoginResult | ApiError> => {
     const now = clock();
-    const current = await operatorAtMachine(trx, attempt.operator.id, machineId, db.engine);
+    await endPinCheck(trx, place);
+    const current = await operatorAtMachine(trx, operator.id, machineId, db.engine);
     if (current === undefined) return notAllowed();
     // A PIN changed by an import during the check counts as not matched.
-    if (!matches || current.pin_hash !== attempt.operator.pin_hash) {
-      return attempt.locksOut ? locked() : new ApiError(401, "PIN_INVALID", MESSAGES.pinWrong);
+    if (!matches || current.pin_hash !== operator.pin_hash) {
+      const count = countAttempt(await loginAttempts(trx, current.id, source), now);
+      if (count === "locked") return locked();
+      await setLoginAttempts(trx, current.id, source, count.failed_attempts, count.locked_until);
+      return count.locked_until !== null ? locked() : new ApiError(401, "PIN_INVALID", MESSAGES.pinWrong);
     }
     await clearLoginAttempts(trx, current.id, source);
     await rememberDeviceAddress(trx, device.id, request.address, now);
@@ -116,6 +165,9 @@ export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Pr
       expiresAt: now + ctx.sessionTtlMs,
     });
     return { token, user: { id: current.id, full_name: current.full_name } };
+  }).catch(async (error: unknown) => {
+    await endPinCheck(db.query, place).catch(() => {});
+    throw error;
   });
   if (outcome instanceof ApiError) throw outcome;
   return outcome;
