@@ -77,7 +77,7 @@ const COMMON_REFUSALS = {
   413: "a body over the endpoint's limit",
   415: "a body that is not application/json",
   429: "too many requests: sent again later",
-  503: "the database is busy or away: sent again later, nothing of the request was kept",
+  503: "the database is busy, away, out of connections, refusing the login or unable to write, as the code says: sent again later; a job action's outcome is then unknown, and its client_event_id sent again settles it",
 };
 
 interface Operation {
