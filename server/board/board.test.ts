@@ -368,6 +368,8 @@ describe.each(testEngines())("on %s", (engine) => {
       ["from after to", `?from=${clock("10:00")}&to=${clock("09:00")}`],
       ["a period over 31 days", `?from=2026-01-01T00:00:00Z&to=${clock("09:00")}`],
       ["a time that is not one", "?from=yesterday"],
+      ["a time before 1970, which ISO 8601 answers could not write as given", "?to=0000-01-01T11:59:59.999Z"],
+      ["a time after 9999", "?from=9999-12-31T20:00:00Z&to=%2B010000-01-01T00:00:00Z"],
     ])("refuses %s", async (_name, query) => {
       const s = await server();
       const cookie = await boardCookie(s);

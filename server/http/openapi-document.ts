@@ -24,11 +24,13 @@ export async function fullDescription(): Promise<string> {
     dbPath: ":memory:",
     metrics: true,
     integrationKeys: [DESCRIBING_KEY],
-    logLevel: "silent",
+    logLevel: process.env.LOG_LEVEL ?? "silent",
     distDir: path.join(path.dirname(OPENAPI_FILE), "no-dist"),
   });
   try {
     const answer = await app.inject({ method: "GET", url: OPENAPI_PATH });
+    if (answer.statusCode !== 200)
+      throw new Error(`${OPENAPI_PATH} answered ${answer.statusCode}: ${answer.body}`);
     return `${JSON.stringify(JSON.parse(answer.body), null, 2)}\n`;
   } finally {
     await app.close();

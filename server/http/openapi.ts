@@ -83,9 +83,14 @@ const COMMON_REFUSALS = {
 interface Operation {
   summary: string;
   description?: string;
+  /** The query's members, where the route does not declare them itself. */
+  query?: Schema;
   security?: "terminal" | "board" | "integration";
   responses: Record<string, unknown>;
 }
+
+const deviceQuery = object({ device_code: { type: "string", maxLength: 200, examples: ["TERM-001"] } });
+const periodQuery = object({ from: time, to: time }, []);
 
 const periodNote = "`from` and `to` are ISO 8601 times; the last 12 hours by default, at most 31 days.";
 
@@ -134,6 +139,7 @@ const OPERATIONS: Record<string, Operation> = {
   },
   "GET /v1/terminal/config": {
     summary: "A device's configuration: its machine and the operators allowed there",
+    query: deviceQuery,
     responses: {
       200: {
         description: "the device",
@@ -172,6 +178,7 @@ const OPERATIONS: Record<string, Operation> = {
   },
   "GET /v1/terminal/jobs": {
     summary: "The jobs of the device's machine for the signed-in operator",
+    query: deviceQuery,
     security: "terminal",
     responses: {
       200: { description: "the jobs", ...json(data({ type: "array", items: ref("Job") })) },
@@ -232,6 +239,7 @@ const OPERATIONS: Record<string, Operation> = {
   "GET /v1/board/machines": {
     summary: "Every machine's tile and timeline",
     description: periodNote,
+    query: periodQuery,
     security: "board",
     responses: {
       200: {
@@ -254,6 +262,7 @@ const OPERATIONS: Record<string, Operation> = {
   "GET /v1/board/report": {
     summary: "The report of a period: per job, per operator, and totals",
     description: periodNote,
+    query: periodQuery,
     security: "board",
     responses: {
       200: {
@@ -276,6 +285,7 @@ const OPERATIONS: Record<string, Operation> = {
   "GET /v1/board/report.csv": {
     summary: "The report of a period as CSV",
     description: periodNote,
+    query: periodQuery,
     security: "board",
     responses: {
       200: { description: "the report", content: { "text/csv": { schema: text } } },
@@ -320,6 +330,13 @@ const OPERATIONS: Record<string, Operation> = {
   },
   "GET /v1/integration/events": {
     summary: "The actions taken and refused, after a cursor, with their jobs' current figures",
+    query: object(
+      {
+        after: { type: "string", description: 'the "next" of the page before; the start when left out' },
+        limit: { type: "integer", minimum: 1, maximum: 1000, default: 100 },
+      },
+      [],
+    ),
     security: "integration",
     responses: {
       200: {
@@ -421,10 +438,11 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       const documented = url.replace(/:([a-z]+)/g, "{$1}");
       const operation = OPERATIONS[`${method} ${documented}`];
       if (operation === undefined || method === "HEAD") return { schema: { ...schema, hide: true }, url };
-      const { security, responses, ...words } = operation;
+      const { security, responses, query, ...words } = operation;
       return {
         url,
         schema: {
+          ...(query === undefined || schema?.querystring !== undefined ? {} : { querystring: query }),
           ...schema,
           ...words,
           operationId: `${method.toLowerCase()}${documented.replace(/[^A-Za-z0-9]+(.)?/g, (_all, next: string | undefined) => (next ?? "").toUpperCase())}`,

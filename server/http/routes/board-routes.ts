@@ -32,10 +32,19 @@ interface PeriodQuery {
   Querystring: { from?: unknown; to?: unknown };
 }
 
+/**
+ * The times a period may take: from 1970 to the end of 9999, so that every time of an answer is
+ * written as ISO 8601 (a year before 0 or after 9999 would need a sign and six digits).
+ */
+const EARLIEST = 0;
+const LATEST = Date.parse("9999-12-31T23:59:59.999Z");
+
+const timeRefused = (name: string) => badRequest(`"${name}" ISO 8601 vaqt bo'lishi kerak`);
+
 function readTime(value: unknown, name: string): number | undefined {
   if (value === undefined || value === "") return undefined;
   const ms = typeof value === "string" ? Date.parse(value) : Number.NaN;
-  if (!Number.isFinite(ms)) throw badRequest(`"${name}" ISO 8601 vaqt bo'lishi kerak`);
+  if (!Number.isFinite(ms) || ms < EARLIEST || ms > LATEST) throw timeRefused(name);
   return ms;
 }
 
@@ -43,6 +52,7 @@ function readTime(value: unknown, name: string): number | undefined {
 function readPeriod(query: { from?: unknown; to?: unknown }, now: number): { from: number; to: number } {
   const to = readTime(query.to, "to") ?? now;
   const from = readTime(query.from, "from") ?? to - DEFAULT_WINDOW_MS;
+  if (from < EARLIEST) throw timeRefused("to");
   if (from >= to || to - from > MAX_PERIOD_MS) {
     throw badRequest(`"from" "to" dan oldin bo'lishi, davr esa 31 kundan oshmasligi kerak`);
   }
