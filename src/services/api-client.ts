@@ -202,7 +202,7 @@ function refusalOf(status: number, body: JsonValue | undefined): ApiException {
 }
 
 /** How many actions of a batch are encoded before the page may take a tap or draw a frame. */
-export const ENCODE_SLICE = 20;
+export const ENCODE_SLICE = 5;
 
 /**
  * The body of a batch of job actions, {"actions": [...]} and then the members of `rest`, as the same
@@ -224,8 +224,15 @@ export async function encodeBatchBody(
     .replace(/^(?=.)/, ",")}}`;
 }
 
-/** Settles in a task of its own, queued behind what already waits (a tap, a frame that is due). */
-const nextTask = () => new Promise((resolve) => setTimeout(resolve));
+/**
+ * Settles in a task of its own, after what waits (a tap, a frame that is due): through
+ * `scheduler.yield` where the browser has it, whose continuation comes before other tasks and is not
+ * held back as nested timers are, and a timer elsewhere.
+ */
+const nextTask = (): Promise<unknown> =>
+  typeof scheduler === "object" && "yield" in scheduler
+    ? scheduler.yield()
+    : new Promise((resolve) => setTimeout(resolve));
 
 /**
  * The results of a batch of job actions, in the order sent: undefined for an action the server took
