@@ -22,7 +22,7 @@ const JOBS_PER_MACHINE = 10;
 const LOADS = 5;
 const RATE = 4;
 const SECONDS = Number(process.env["BENCH_SECONDS"] ?? 8);
-const GOAL = { paintMs: 1000, changeP95Ms: 1000, throughputRatio: 0.9 };
+const GOAL = { paintMs: 1000, changeP95Ms: 1000, throughputRatio: 0.9, shiftFiguresMs: 100 };
 const SUPERVISOR = { id: 1, login: "nazorat", full_name: "Bench", password: "bench-password" };
 const HOUR = 60 * 60 * 1000;
 const REASONS = ["equipment", "material", "break"] as const;
@@ -30,10 +30,25 @@ const REASONS = ["equipment", "material", "break"] as const;
 const code = (machine: number) => `PM-${String(machine).padStart(2, "0")}`;
 const runningJob = (machine: number) => machine * 100 + JOBS_PER_MACHINE;
 
-function benchPlant(): PlantData {
+/** The local time of day of a moment, as HH:MM. */
+function timeOfDay(ms: number): string {
+  const date = new Date(ms);
+  return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
+}
+
+/** The plant of the bench: one shift of 24 hours that began before the log's first event. */
+function benchPlant(now: number): PlantData {
   const ids = Array.from({ length: MACHINES }, (_, i) => i + 1);
+  const shiftStart = timeOfDay(now - 12 * HOUR - 60_000);
   return {
-    machines: ids.map((id) => ({ id, code: code(id), name: `Press ${id}`, operator_ids: [id] })),
+    shifts: [{ code: "1", name: "1-smena", start: shiftStart, end: shiftStart }],
+    machines: ids.map((id) => ({
+      id,
+      code: code(id),
+      name: `Press ${id}`,
+      operator_ids: [id],
+      rated_per_hour: 1000,
+    })),
     devices: ids.map((id) => ({ id, code: `TERM-${id}`, name: "", machine_id: id })),
     operators: ids.map((id) => ({ id, full_name: `Operator ${id}`, pin: "123456" })),
     supervisors: [SUPERVISOR],
@@ -174,6 +189,25 @@ async function firstPaint(browser: Browser, url: string): Promise<number> {
   }
 }
 
+/** The time of each of LOADS answers of the shift's figures, from request to the whole answer, after one to warm up. */
+async function shiftFiguresTimes(url: string): Promise<number[]> {
+  const signIn = await fetch(`${url}/v1/board/login`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ login: SUPERVISOR.login, password: SUPERVISOR.password }),
+  });
+  const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const times: number[] = [];
+  for (let load = 0; load <= LOADS; load++) {
+    const started = performance.now();
+    const answer = await fetch(`${url}/v1/board/oee`, { headers: { cookie } });
+    const { data } = (await answer.json()) as { data: { machines: { oee: number | null }[] } };
+    if (data.machines.length !== MACHINES) throw new Error("the shift's figures miss machines");
+    if (load > 0) times.push(performance.now() - started);
+  }
+  return times;
+}
+
 /** Counter actions from 50 terminals at full speed for SECONDS; answers the rate and each send time. */
 async function postCounters(url: string, tokens: string[]) {
   const sent: number[][] = tokens.map(() => []);
@@ -238,10 +272,12 @@ export async function boardFigures(bench: Bench): Promise<Row[]> {
   const dir = temporaryDir("kovrin-bench-board-");
   const dbPath = path.join(dir, "board.sqlite");
   const records = await openServerRecords(dbPath);
-  await records.loadPlantData(benchPlant());
-  await writeLog(dbPath, Date.now());
+  const now = Date.now();
+  await records.loadPlantData(benchPlant(now));
+  await writeLog(dbPath, now);
   const { url, child } = await startBoardServer(dbPath, bench.distDir);
   try {
+    const shiftTimes = await shiftFiguresTimes(url);
     const paints: number[] = [];
     for (let load = 0; load < LOADS; load++) paints.push(await firstPaint(bench.browser, url));
 
@@ -289,6 +325,13 @@ export async function boardFigures(bench: Bench): Promise<Row[]> {
         goal: `≤ ${GOAL.paintMs} ms`,
         measured: `median ${ms(median(paints))}, slowest ${ms(slowestPaint)}`,
         pass: median(paints) <= GOAL.paintMs,
+      },
+      {
+        figure: `board: the shift's OEE, ${MACHINES} machines, ${EVENTS / 1000}k events (of ${LOADS})`,
+        cpu: "1×",
+        goal: `≤ ${GOAL.shiftFiguresMs} ms`,
+        measured: `median ${ms(median(shiftTimes))}, slowest ${ms(Math.max(...shiftTimes))}`,
+        pass: median(shiftTimes) <= GOAL.shiftFiguresMs,
       },
       {
         figure: `board: counter to tile, ${MACHINES} terminals at full speed`,

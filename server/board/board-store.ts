@@ -1,6 +1,7 @@
 import { type RawBuilder, type Selectable, sql } from "kysely";
 import type { Querier } from "../database/db";
 import type { Engine, SupervisorsTable } from "../database/schema";
+import { machineRates, shiftPlans } from "../database/tables/plans";
 import { FINISHED_STATES } from "../../protocol/job-states";
 import type { JobRow } from "../database/tables/jobs";
 
@@ -133,6 +134,17 @@ export function createBoardStore(q: Querier, engine: Engine) {
       return rows.map((row) => ({ machine_id: Number(row.machine_id), refused: Number(row.refused) }));
     },
 
+    shiftPlans: () => shiftPlans(q),
+    machineRates: () => machineRates(q),
+    /** The machine of each job given. */
+    jobMachines: (ids: readonly number[]): Promise<{ id: number; machine_id: number }[]> =>
+      ids.length === 0
+        ? Promise.resolve([])
+        : q
+            .selectFrom("jobs")
+            .select(["id", "machine_id"])
+            .where("id", "in", [...ids])
+            .execute(),
     machines: (): Promise<{ id: number; code: string; name: string }[]> =>
       q.selectFrom("machines").select(["id", "code", "name"]).orderBy("code").orderBy("id").execute(),
     devices: (): Promise<{ id: number; machine_id: number | null }[]> =>

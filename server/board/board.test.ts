@@ -307,6 +307,8 @@ describe.each(testEngines())("on %s", (engine) => {
           ],
           operators: [{ operator_id: 1, full_name: "Aziz Karimov", ...figures }],
           totals: figures,
+          // Each shift's figures per machine: held by the tests of the shifts' efficiency.
+          shifts: expect.any(Array),
         },
       });
 
@@ -320,12 +322,15 @@ describe.each(testEngines())("on %s", (engine) => {
       const bytes = Buffer.from(await csv.arrayBuffer());
       expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
       const period = `${clock("08:30")},${clock("09:10")}`;
-      expect(bytes.subarray(3).toString("utf8").split("\r\n")).toEqual([
+      const lines = bytes.subarray(3).toString("utf8").split("\r\n");
+      const noShift = ",,,,,,,,";
+      expect(lines.filter((line) => !line.startsWith(`"smena"`))).toEqual([
         `"Bo'lim","Ish ID","Buyurtma","Ish","Stanok","Operator ID","Operator","Davr boshi","Davr oxiri",` +
-          `"Ishlab chiqarilgan","Brak","Brak foizi","Ishlash vaqti","Uskuna nosozligi","Material kutish","Tanaffus"`,
-        `"ish",10,"ZK-10","Qadoqlash qutisi","PM-01",,,${period},0,0,,PT30M,PT0S,PT10M,PT0S`,
-        `"operator",,,,,1,"Aziz Karimov",${period},0,0,,PT30M,PT0S,PT10M,PT0S`,
-        `"jami",,,,,,,${period},0,0,,PT30M,PT0S,PT10M,PT0S`,
+          `"Ishlab chiqarilgan","Brak","Brak foizi","Ishlash vaqti","Uskuna nosozligi","Material kutish","Tanaffus",` +
+          `"Sana","Smena","Rejadagi vaqt","Ish yo'q","OEE","Mavjudlik","Unumdorlik","Sifat"`,
+        `"ish",10,"ZK-10","Qadoqlash qutisi","PM-01",,,${period},0,0,,PT30M,PT0S,PT10M,PT0S${noShift}`,
+        `"operator",,,,,1,"Aziz Karimov",${period},0,0,,PT30M,PT0S,PT10M,PT0S${noShift}`,
+        `"jami",,,,,,,${period},0,0,,PT30M,PT0S,PT10M,PT0S${noShift}`,
         "",
       ]);
     });
@@ -374,6 +379,199 @@ describe.each(testEngines())("on %s", (engine) => {
       const s = await server();
       const cookie = await boardCookie(s);
       expect((await board(s, `/v1/board/report${query}`, cookie)).status).toBe(400);
+    });
+  });
+
+  describe("the shifts' efficiency", () => {
+    const at = (minute: number) => new Date(START_TIME + minute * MINUTE);
+    const hhmm = (minute: number) =>
+      `${String(at(minute).getHours()).padStart(2, "0")}:${String(at(minute).getMinutes()).padStart(2, "0")}`;
+    // Two shifts in the server's local time: "A" for the first two hours of the log, "B" the
+    // 22 hours after it, past midnight.
+    const shifts = [
+      { code: "A", name: "1-smena", start: hhmm(0), end: hhmm(120) },
+      { code: "B", name: "2-smena", start: hhmm(120), end: hhmm(0) },
+    ];
+    const day = `${at(0).getFullYear()}-${String(at(0).getMonth() + 1).padStart(2, "0")}-${String(at(0).getDate()).padStart(2, "0")}`;
+
+    /**
+     * PM-01 (1 200 pieces an hour) runs job 10 from minute 0 with a break at 40–50, a breakdown at
+     * 70–80, counters of 1 000 and 500, across the change of shift at 120, a wait for material at
+     * 130–140, and a finish at 150 that adds 500 pieces and 100 defects; PM-02 (no rated speed)
+     * runs job 20 from 60 with a counter of 300. Now is minute 180.
+     */
+    async function twoShifts(): Promise<ReferenceServer> {
+      const plant = plantWithSupervisor();
+      plant.shifts = shifts;
+      plant.machines = plant.machines.map((machine) =>
+        machine.id === 1 ? { ...machine, rated_per_hour: 1200 } : machine,
+      );
+      const base = plant.jobs[0] as PlantData["jobs"][number];
+      plant.jobs = [
+        { ...base, id: 10 },
+        { ...base, id: 20, machine_id: 2 },
+      ];
+      const s = await server({}, plant);
+      const aziz = await login(s.url, "TERM-001", 1, "111111");
+      const javlon = await login(s.url, "TERM-002", 3, "333333");
+      const steps: [number, string, number, string, Record<string, unknown>?][] = [
+        [0, aziz, 10, "start"],
+        [30, aziz, 10, "counter", { quantity: 1000 }],
+        [40, aziz, 10, "pause", { reason_code: "break" }],
+        [50, aziz, 10, "resume"],
+        [60, javlon, 20, "start"],
+        [70, aziz, 10, "pause", { reason_code: "equipment" }],
+        [80, aziz, 10, "resume"],
+        [90, javlon, 20, "counter", { quantity: 300 }],
+        [100, aziz, 10, "counter", { quantity: 500 }],
+        [130, aziz, 10, "pause", { reason_code: "material" }],
+        [140, aziz, 10, "resume"],
+        [150, aziz, 10, "finish", { produced_qty: 2000, defect_qty: 100 }],
+      ];
+      let minute = 0;
+      for (const [when, token, jobId, name, body] of steps) {
+        s.advance((when - minute) * MINUTE);
+        minute = when;
+        expect((await action(s, token, jobId, name, body)).status).toBe(200);
+      }
+      s.advance((180 - minute) * MINUTE);
+      return s;
+    }
+
+    const none = { equipment: 0, material: 0, idle: 0 };
+    const shiftA = [
+      {
+        id: 1,
+        code: "PM-01",
+        rated_per_hour: 1200,
+        planned_seconds: 110 * 60,
+        run_seconds: 100 * 60,
+        break_seconds: 10 * 60,
+        stop_seconds: { ...none, equipment: 10 * 60 },
+        good: 1500,
+        defects: 0,
+        availability: 90.9,
+        performance: 75,
+        quality: 100,
+        oee: 68.2,
+      },
+      {
+        id: 2,
+        code: "PM-02",
+        rated_per_hour: null,
+        planned_seconds: 120 * 60,
+        run_seconds: 60 * 60,
+        break_seconds: 0,
+        stop_seconds: { ...none, idle: 60 * 60 },
+        good: 300,
+        defects: 0,
+        availability: 50,
+        performance: null,
+        quality: 100,
+        oee: null,
+      },
+    ];
+    const shiftB = [
+      {
+        id: 1,
+        code: "PM-01",
+        rated_per_hour: 1200,
+        planned_seconds: 60 * 60,
+        run_seconds: 20 * 60,
+        break_seconds: 0,
+        stop_seconds: { ...none, material: 10 * 60, idle: 30 * 60 },
+        good: 500,
+        defects: 100,
+        availability: 33.3,
+        performance: 150,
+        quality: 83.3,
+        oee: 41.7,
+      },
+      {
+        id: 2,
+        code: "PM-02",
+        rated_per_hour: null,
+        planned_seconds: 60 * 60,
+        run_seconds: 60 * 60,
+        break_seconds: 0,
+        stop_seconds: none,
+        good: 0,
+        defects: 0,
+        availability: 100,
+        performance: null,
+        quality: null,
+        oee: null,
+      },
+    ];
+
+    it("reckons each shift's figures per machine and for the plant, a job across the change split at it", async () => {
+      const s = await twoShifts();
+      const cookie = await boardCookie(s);
+      const shiftOf = (code: string, from: number, to: number) => ({
+        day,
+        code,
+        name: code === "A" ? "1-smena" : "2-smena",
+        start: code === "A" ? hhmm(0) : hhmm(120),
+        end: code === "A" ? hhmm(120) : hhmm(0),
+        from: at(from).toISOString(),
+        to: at(to).toISOString(),
+      });
+      expect((await board(s, "/v1/board/oee", cookie)).json).toEqual({
+        data: {
+          now: at(180).toISOString(),
+          shift: shiftOf("B", 120, 24 * 60),
+          shifts: shifts,
+          until: at(180).toISOString(),
+          plant_oee: 41.7,
+          machines: shiftB,
+        },
+      });
+      expect((await board(s, `/v1/board/oee?day=${day}&shift=A`, cookie)).json).toMatchObject({
+        data: {
+          shift: shiftOf("A", 0, 120),
+          until: at(120).toISOString(),
+          plant_oee: 68.2,
+          machines: shiftA,
+        },
+      });
+      for (const query of [`?day=${day}&shift=C`, "?day=17.05.2026&shift=A", "?shift=A"]) {
+        expect((await board(s, `/v1/board/oee${query}`, cookie)).status).toBe(400);
+      }
+
+      const period = `from=${at(0).toISOString()}&to=${at(180).toISOString()}`;
+      const report = (await board(s, `/v1/board/report?${period}`, cookie)).json as {
+        data: { shifts: Record<string, unknown>[] };
+      };
+      const row = (code: string, from: number, to: number, machine: { id: number; code: string }) => {
+        const { id, code: machineCode, ...figures } = machine;
+        return {
+          day,
+          shift_code: code,
+          shift_name: code === "A" ? "1-smena" : "2-smena",
+          from: at(from).toISOString(),
+          to: at(to).toISOString(),
+          machine_id: id,
+          machine_code: machineCode,
+          ...figures,
+        };
+      };
+      expect(report.data.shifts).toEqual([
+        ...shiftA.map((machine) => row("A", 0, 120, machine)),
+        ...shiftB.map((machine) => row("B", 120, 180, machine)),
+      ]);
+
+      const csv = await fetch(`${s.url}/v1/board/report.csv?${period}`, { headers: { cookie } });
+      const lines = (await csv.text()).split("\r\n");
+      expect(lines[0]).toContain(
+        `"Tanaffus","Sana","Smena","Rejadagi vaqt","Ish yo'q","OEE","Mavjudlik","Unumdorlik","Sifat"`,
+      );
+      const span = (from: number, to: number) => `${at(from).toISOString()},${at(to).toISOString()}`;
+      expect(lines.filter((line) => line.startsWith(`"smena"`))).toEqual([
+        `"smena",,,,"PM-01",,,${span(0, 120)},1500,0,0.0,PT1H40M,PT10M,PT0S,PT10M,${day},"1-smena",PT1H50M,PT0S,68.2,90.9,75.0,100.0`,
+        `"smena",,,,"PM-02",,,${span(0, 120)},300,0,0.0,PT1H,PT0S,PT0S,PT0S,${day},"1-smena",PT2H,PT1H,,50.0,,100.0`,
+        `"smena",,,,"PM-01",,,${span(120, 180)},500,100,20.0,PT20M,PT0S,PT10M,PT0S,${day},"2-smena",PT1H,PT30M,41.7,33.3,150.0,83.3`,
+        `"smena",,,,"PM-02",,,${span(120, 180)},0,0,,PT1H,PT0S,PT0S,PT0S,${day},"2-smena",PT1H,PT0S,,100.0,,`,
+      ]);
     });
   });
 

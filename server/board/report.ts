@@ -6,6 +6,16 @@ import {
 } from "../../protocol/pause-reasons";
 import type { BoardStore } from "./board-store";
 import type { BoardReader } from "./overview";
+import { countPieces } from "./pieces";
+import {
+  type EfficiencyFigures,
+  type ShiftFigures,
+  efficiencyJson,
+  loadCalendar,
+  percent,
+  shiftFigures,
+  shiftsOf,
+} from "./oee";
 
 export interface Figures {
   produced: number;
@@ -53,6 +63,8 @@ export interface Report {
   jobs: ReportJob[];
   operators: ReportOperator[];
   totals: Figures;
+  /** Each machine's efficiency in each shift that meets the period, over the part inside it. */
+  shifts: ShiftFigures[];
 }
 
 /** Defects as a percentage of the pieces produced, one decimal; null when nothing was produced. */
@@ -93,20 +105,7 @@ export async function buildReport(
   };
   // A period that reaches now takes in what happened at this very moment too.
   const until = to >= now ? now + 1 : end;
-  // A counter adds its pieces: summed by the database, so the log's rows never come over one by one.
-  for (const row of await store.counterPiecesBetween(from, until))
-    count(row.job_id, row.operator_id, row.pieces, 0);
-  // A finish sets the totals: it adds their change from the totals the job's previous action left.
-  for (const finish of await store.finishesBetween(from, until)) {
-    const before = await store.totalsBefore(finish.job_id, finish.id);
-    // With nothing logged before, the job stood where the finish found it.
-    count(
-      finish.job_id,
-      finish.operator_id,
-      before === undefined ? 0 : (finish.produced ?? 0) - (before.produced ?? 0),
-      before === undefined ? 0 : (finish.defects ?? 0) - (before.defects ?? 0),
-    );
-  }
+  await countPieces(store, from, until, count);
 
   const { names, byMachine } = await reader.segments(from, end);
   for (const segments of byMachine.values()) {
@@ -145,7 +144,12 @@ export async function buildReport(
   operators.sort((a, b) => a.fullName.localeCompare(b.fullName) || a.operatorId - b.operatorId);
   const totals = emptyFigures();
   for (const job of jobs) add(totals, job);
-  return { from, to: end, jobs, operators, totals } satisfies Report;
+  const calendar = await loadCalendar(store);
+  const shifts =
+    end > from
+      ? await shiftFigures(store, reader, calendar, shiftsOf(calendar, from, end), now, { from, to: end })
+      : [];
+  return { from, to: end, jobs, operators, totals, shifts } satisfies Report;
 }
 
 function figuresJson(figures: Figures) {
@@ -175,6 +179,18 @@ export function reportJson(report: Report) {
       ...figuresJson(operator),
     })),
     totals: figuresJson(report.totals),
+    shifts: report.shifts.flatMap((shift) =>
+      shift.machines.map((machine) => ({
+        day: shift.instance.day,
+        shift_code: shift.instance.shift.code,
+        shift_name: shift.instance.shift.name,
+        from: new Date(shift.from).toISOString(),
+        to: new Date(shift.to).toISOString(),
+        machine_id: machine.id,
+        machine_code: machine.code,
+        ...efficiencyJson(machine.figures),
+      })),
+    ),
   };
 }
 
@@ -212,7 +228,18 @@ const CSV_HEADER = [
   "Brak foizi",
   "Ishlash vaqti",
   ...PAUSE_REASONS.map((reason) => reason.label),
+  "Sana",
+  "Smena",
+  "Rejadagi vaqt",
+  "Ish yo'q",
+  "OEE",
+  "Mavjudlik",
+  "Unumdorlik",
+  "Sifat",
 ];
+
+/** A fraction as a percent with one decimal, for a spreadsheet; empty where it is none. */
+const percentCell = (fraction: number | null) => percent(fraction)?.toFixed(1) ?? "";
 
 /**
  * The report as CSV for a spreadsheet: UTF-8 with a byte-order mark, one header row, CRLF line ends,
@@ -227,6 +254,16 @@ export function reportCsv(report: Report): string {
     isoDuration(f.runningMs),
     ...PAUSE_REASON_CODES.map((reason) => isoDuration(f.pausedMs[reason])),
   ];
+  const noShift = ["", "", "", "", "", "", "", ""];
+  const shiftCells = (e: EfficiencyFigures) => [
+    String(e.good),
+    String(e.defects),
+    e.good > 0 ? (Math.round((e.defects / e.good) * 1000) / 10).toFixed(1) : "",
+    isoDuration(e.runMs),
+    isoDuration(e.stopsMs.equipment),
+    isoDuration(e.stopsMs.material),
+    isoDuration(e.breakMs),
+  ];
   const rows = [
     CSV_HEADER.map(textCell),
     ...report.jobs.map((job) => [
@@ -239,6 +276,7 @@ export function reportCsv(report: Report): string {
       "",
       ...period,
       ...figures(job),
+      ...noShift,
     ]),
     ...report.operators.map((operator) => [
       textCell("operator"),
@@ -250,8 +288,31 @@ export function reportCsv(report: Report): string {
       textCell(operator.fullName),
       ...period,
       ...figures(operator),
+      ...noShift,
     ]),
-    [textCell("jami"), "", "", "", "", "", "", ...period, ...figures(report.totals)],
+    [textCell("jami"), "", "", "", "", "", "", ...period, ...figures(report.totals), ...noShift],
+    ...report.shifts.flatMap((shift) =>
+      shift.machines.map(({ code, figures: e }) => [
+        textCell("smena"),
+        "",
+        "",
+        "",
+        textCell(code),
+        "",
+        "",
+        new Date(shift.from).toISOString(),
+        new Date(shift.to).toISOString(),
+        ...shiftCells(e),
+        shift.instance.day,
+        textCell(shift.instance.shift.name),
+        isoDuration(e.plannedMs),
+        isoDuration(e.stopsMs.idle),
+        percentCell(e.oee),
+        percentCell(e.availability),
+        percentCell(e.performance),
+        percentCell(e.quality),
+      ]),
+    ),
   ];
   return `\uFEFF${rows.map((row) => row.join(",")).join("\r\n")}\r\n`;
 }

@@ -85,6 +85,19 @@ export function instanceOf(day: string, shift: Shift): ShiftInstance {
   return { day, shift, from, to: atTimeOfDay(day, shift.end, endsNextDay ? 1 : 0) };
 }
 
+/** The shifts of the plan in force at a moment: the whole day before the first plan. */
+export function shiftsInForce(plans: readonly ShiftPlan[], moment: number): readonly Shift[] {
+  let shifts: readonly Shift[] = WHOLE_DAY;
+  let since = -Infinity;
+  for (const plan of plans) {
+    if (plan.effectiveFrom <= moment && plan.effectiveFrom >= since) {
+      shifts = plan.shifts;
+      since = plan.effectiveFrom;
+    }
+  }
+  return shifts;
+}
+
 /**
  * The shifts worked that meet [from, to), in order. A shift is worked on a day when the plan in
  * force at its start has it; before the first plan the whole day is one shift. A shift still under
@@ -92,11 +105,7 @@ export function instanceOf(day: string, shift: Shift): ShiftInstance {
  */
 export function shiftsBetween(plans: readonly ShiftPlan[], from: number, to: number): ShiftInstance[] {
   const ordered = [...plans].sort((a, b) => a.effectiveFrom - b.effectiveFrom);
-  const planAt = (moment: number): readonly Shift[] => {
-    let shifts: readonly Shift[] = WHOLE_DAY;
-    for (const plan of ordered) if (plan.effectiveFrom <= moment) shifts = plan.shifts;
-    return shifts;
-  };
+  const planAt = (moment: number) => shiftsInForce(ordered, moment);
   const candidates = new Map<string, Shift>();
   for (const shifts of [WHOLE_DAY, ...ordered.map((plan) => plan.shifts)]) {
     for (const shift of shifts) candidates.set(JSON.stringify(shift), shift);

@@ -4,6 +4,22 @@ import type { BoardLive } from "../../board/live";
 import { type BoardReader, DEFAULT_WINDOW_MS } from "../../board/overview";
 import { buildReport, reportCsv, reportJson } from "../../board/report";
 import {
+  type PlantCalendar,
+  efficiencyJson,
+  loadCalendar,
+  percent,
+  shiftFigures,
+  shiftJson,
+} from "../../board/oee";
+import {
+  type ShiftInstance,
+  atTimeOfDay,
+  dayOf,
+  shiftAt,
+  shiftsBetween,
+  shiftsInForce,
+} from "../../plant-data/shifts";
+import {
   type BoardAuthContext,
   requireSupervisor,
   sessionCookie,
@@ -57,6 +73,35 @@ function readPeriod(query: { from?: unknown; to?: unknown }, now: number): { fro
     throw badRequest(`"from" "to" dan oldin bo'lishi, davr esa 31 kundan oshmasligi kerak`);
   }
   return { from, to };
+}
+
+interface ShiftQuery {
+  Querystring: { day?: unknown; shift?: unknown };
+}
+
+/** The shift a request names by "day" (YYYY-MM-DD) and "shift" (its code); the one under way without them. */
+function readShift(
+  query: { day?: unknown; shift?: unknown },
+  calendar: PlantCalendar,
+  now: number,
+): ShiftInstance {
+  if ((query.day === undefined || query.day === "") && (query.shift === undefined || query.shift === "")) {
+    const current = shiftAt(calendar.plans, now);
+    if (current !== undefined) return current;
+  }
+  const { day, shift } = query;
+  if (
+    typeof day !== "string" ||
+    !/^\d{4}-\d{2}-\d{2}$/.test(day) ||
+    dayOf(atTimeOfDay(day, "12:00")) !== day
+  ) {
+    throw badRequest(`"day" YYYY-MM-DD ko'rinishidagi sana bo'lishi kerak`);
+  }
+  const found = shiftsBetween(calendar.plans, atTimeOfDay(day, "00:00"), atTimeOfDay(day, "00:00", 1)).find(
+    (instance) => instance.day === day && instance.shift.code === shift,
+  );
+  if (found === undefined) throw badRequest(`Bu kunda "${String(shift)}" smenasi yo'q`);
+  return found;
 }
 
 function readLogin(rawBody: unknown) {
@@ -122,6 +167,33 @@ export function boardRoutes(app: FastifyInstance, ctx: BoardRoutesContext, rateL
         from: new Date(from).toISOString(),
         to: new Date(to).toISOString(),
         machines: await ctx.reader.machines(now, from, to),
+      },
+    };
+  });
+
+  app.get<ShiftQuery>("/v1/board/oee", async (request) => {
+    await requireSupervisor(ctx, request);
+    const now = ctx.clock();
+    const calendar = await loadCalendar(ctx.board);
+    const instance = readShift(request.query, calendar, now);
+    const [figures] = await shiftFigures(ctx.board, ctx.reader, calendar, [instance], now);
+    return {
+      data: {
+        now: new Date(now).toISOString(),
+        shift: shiftJson(instance),
+        shifts: shiftsInForce(calendar.plans, now).map(({ code, name, start, end }) => ({
+          code,
+          name,
+          start,
+          end,
+        })),
+        until: new Date(figures?.to ?? instance.from).toISOString(),
+        plant_oee: percent(figures?.plantOee ?? null),
+        machines: (figures?.machines ?? []).map((machine) => ({
+          id: machine.id,
+          code: machine.code,
+          ...efficiencyJson(machine.figures),
+        })),
       },
     };
   });
