@@ -59,7 +59,19 @@ const SCHEMAS: Record<string, Schema> = {
     },
     ["id", "code", "name", "job", "last_contact_at", "refused_today"],
   ),
-  ImportSummary: data(object({ machines: int, devices: int, operators: int, jobs: int, supervisors: int })),
+  ImportSummary: data(
+    object({
+      machines: int,
+      devices: int,
+      operators: int,
+      jobs: int,
+      supervisors: int,
+      shifts: {
+        ...nullable(int),
+        description: "the shifts the data gave; null when it left them as they were",
+      },
+    }),
+  ),
 };
 
 const json = (schema: Schema) => ({ content: { "application/json": { schema } } });
@@ -259,6 +271,43 @@ const OPERATIONS: Record<string, Operation> = {
       ...refusals({ ...COMMON_REFUSALS, 400: "a period that is not one", 401: "no live board session" }),
     },
   },
+  "GET /v1/board/oee": {
+    summary: "A shift's efficiency per machine and for the plant",
+    description:
+      "The shift under way, or the one of `shift`'s code worked on `day` (YYYY-MM-DD, the plant's local date). " +
+      "Figures are percents with one decimal, null where a figure has nothing to stand on; the server's README defines them.",
+    security: "board",
+    responses: {
+      200: {
+        description: "the shift's figures",
+        ...json(
+          data(
+            object({
+              now: time,
+              shift: object({
+                day: text,
+                code: text,
+                name: text,
+                start: text,
+                end: text,
+                from: time,
+                to: time,
+              }),
+              shifts: { type: "array", items: object({ code: text, name: text, start: text, end: text }) },
+              until: time,
+              plant_oee: nullable({ type: "number" }),
+              machines: { type: "array", items: { type: "object" } },
+            }),
+          ),
+        ),
+      },
+      ...refusals({
+        ...COMMON_REFUSALS,
+        400: "a day or shift that is not one",
+        401: "no live board session",
+      }),
+    },
+  },
   "GET /v1/board/report": {
     summary: "The report of a period: per job, per operator, and totals",
     description: periodNote,
@@ -275,6 +324,7 @@ const OPERATIONS: Record<string, Operation> = {
               jobs: { type: "array", items: { type: "object" } },
               operators: { type: "array", items: { type: "object" } },
               totals: { type: "object" },
+              shifts: { type: "array", items: { type: "object" } },
             }),
           ),
         ),
