@@ -4,7 +4,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-// Imports flow one way: platform, json and observable <- models <- services <- theme, widgets, navigation <- screens
+// Imports flow one way: platform, json, observable and texts <- models <- services <- theme, widgets, navigation <- screens
 // <- app. Each layer lists the layers above it, which it must not import.
 const layerAbove = {
   platform: ["models", "services", "theme", "widgets", "navigation", "screens", "app", "main"],
@@ -29,7 +29,8 @@ function forbid(files, layers, more = []) {
                 `**/${layer}.ts`,
                 `**/${layer}.tsx`,
               ]),
-              message: "Imports flow one way: platform, json <- models <- services <- ui <- screens <- app.",
+              message:
+                "Imports flow one way: platform, json, texts <- models <- services <- ui <- screens <- app.",
             },
             ...more,
           ],
@@ -126,7 +127,7 @@ export default tseslint.config(
     plugins: { "react-hooks": reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
-  forbid(["src/platform/**", "src/json.ts", "src/observable.ts"], layerAbove.platform),
+  forbid(["src/platform/**", "src/json.ts", "src/observable.ts", "src/texts/**"], layerAbove.platform),
   forbid(["src/models.ts"], layerAbove.models),
   forbid(["src/services/**"], layerAbove.services),
   {

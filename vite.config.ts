@@ -21,7 +21,11 @@ const boardWithoutShell: Plugin = {
   },
 };
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
+  css: {
+    // A built page's class names are short: the first screen's script and sheet carry each of them.
+    modules: command === "build" ? { generateScopedName: "_[hash:base64:5]" } : {},
+  },
   plugins: [
     react(),
     VitePWA({
@@ -53,8 +57,24 @@ export default defineConfig({
         navigateFallback: "/index.html",
         // The supervisor's board is a page of its own, never the terminal's shell.
         navigateFallbackDenylist: [/^\/v1\//, /^\/board(\/|$)/],
-        // The Latin Extended faces load only when the plant's data needs one (see src/theme/fonts.css).
-        globIgnores: ["board/**", "assets/*-latin-ext-*.woff2"],
+        // The Latin Extended faces load only when the plant's data needs one (see src/theme/fonts.css);
+        // the Russian texts, the language choice and the Cyrillic faces only where the server offers
+        // languages or Russian is read, and are kept then as they load (below).
+        globIgnores: [
+          "board/**",
+          "assets/*-latin-ext-*.woff2",
+          "assets/*-cyrillic-*.woff2",
+          "assets/ru-*.js",
+          "assets/languages-*.js",
+        ],
+        // Their names change with their contents, so that a kept copy is always the right one.
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/(?:ru-[\w-]+\.js|languages-[\w-]+\.js|[\w-]+-cyrillic-[\w-]+\.woff2)$/,
+            handler: "CacheFirst",
+            options: { cacheName: "kovrin-languages", expiration: { maxEntries: 24 } },
+          },
+        ],
         cleanupOutdatedCaches: true,
       },
     }),
@@ -62,6 +82,7 @@ export default defineConfig({
   ],
   build: {
     target: "es2022",
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // The terminal, and the supervisor's board as a second page of the same build at /board/.
       input: {
@@ -80,4 +101,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

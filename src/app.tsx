@@ -1,4 +1,4 @@
-import { lazy, Suspense, useMemo } from "react";
+import { lazy, Suspense, useLayoutEffect, useMemo } from "react";
 import { NavigationHost } from "./navigation/navigator";
 import { OperatorSelectScreen } from "./screens/operator-select-screen";
 import type { AppState } from "./services/app-state";
@@ -15,7 +15,10 @@ const SetupScreen = lazy(() =>
   import("./screens/setup-screen").then((module) => ({ default: module.SetupScreen })),
 );
 
-/** The application frame: the palette of the sunlight flag, notices, and the navigation stack. */
+/**
+ * The application frame: the palette of the sunlight flag, the language on the root, notices, and
+ * the navigation stack.
+ */
 export function TerminalApp({ app }: { app: AppState }) {
   // The frame follows the sunlight flag only; the screens follow what they show themselves, so that
   // a sign-in or a logout does not draw the whole terminal again.
@@ -23,12 +26,22 @@ export function TerminalApp({ app }: { app: AppState }) {
   const first = useMemo(() => <RootScreen app={app} />, [app]);
   return (
     <TerminalPalette sunlight={sunlight}>
+      <RootLanguage app={app} />
       <NavigationHost first={first} />
       <Suspense fallback={null}>
         <SnackHost />
       </Suspense>
     </TerminalPalette>
   );
+}
+
+/** Puts the language shown on the root element, drawing nothing; only this follows its changes. */
+function RootLanguage({ app }: { app: AppState }) {
+  const language = useObservableValue(app, (state) => state.language);
+  useLayoutEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+  return null;
 }
 
 /** The first screen: setup while no device code or configuration is stored, operator selection after. */

@@ -10,13 +10,21 @@ import { TERMINAL_STORE } from "./platform/stored-schema";
 import { acquireTerminal } from "./platform/single-instance";
 import { workerTextListOpener } from "./platform/stored-text-list";
 import { createTerminal } from "./services/terminal";
-import { StartupFailure, TerminalElsewhere } from "./startup-notices";
 
 const root = createRoot(document.getElementById("root") as HTMLElement);
 
+// What a window shows instead of the terminal is rarely needed: it loads, from the precache, when it is.
+const notices = () => import("./startup-notices");
+let drawn = false;
+
 async function start(): Promise<void> {
   // A second window of the terminal waits, saying so, until the first one is gone.
-  await acquireTerminal(() => root.render(<TerminalElsewhere />));
+  await acquireTerminal(
+    () =>
+      void notices().then(({ TerminalElsewhere }) => {
+        if (!drawn) root.render(<TerminalElsewhere />);
+      }),
+  );
   void requestPersistentStorage().then((persistent) => {
     if (!persistent)
       console.warn("KOVRIN Terminal: the browser may evict stored data (persistent storage refused)");
@@ -29,7 +37,10 @@ async function start(): Promise<void> {
   });
   await terminal.start();
   keepScreenOn();
+  drawn = true;
   root.render(<TerminalApp app={terminal.app} />);
 }
 
-start().catch((error: unknown) => root.render(<StartupFailure error={error} />));
+start().catch((error: unknown) =>
+  notices().then(({ StartupFailure }) => root.render(<StartupFailure error={error} />)),
+);

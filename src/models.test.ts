@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { decodeJson, encodeJson, type JsonObject, type JsonValue } from "./json";
 import { ActionBatchOffer, asInt, asStr, Job, MachineInfo, OperatorUser, TerminalConfig } from "./models";
 import { jsonObject, jsonValue } from "./test-support/json-arbitrary";
+import { uzLater } from "./texts/uz-later";
 
 describe("asInt", () => {
   it.each<[JsonValue | undefined, bigint]>([
@@ -63,7 +64,7 @@ describe("Job", () => {
     expect(job).toMatchObject({ id: 0n, orderNumber: "", name: "", plannedQty: 0n, producedQty: 0n });
     expect(job.defectQty).toBe(0n);
     expect(job.status).toBe("queued");
-    expect(job.title).toBe("Ish #0");
+    expect(job.title(uzLater)).toBe("Ish #0");
     expect(job.progress).toBe(0);
   });
 
@@ -81,7 +82,8 @@ describe("Job", () => {
     [{ status: "" }, { status: "" }],
   ])("reads %o", (json, expected) => {
     const job = Job.fromJson(json);
-    for (const [key, value] of Object.entries(expected)) expect(job[key as keyof Job]).toStrictEqual(value);
+    for (const [key, value] of Object.entries(expected))
+      expect(key === "title" ? job.title(uzLater) : job[key as keyof Job]).toStrictEqual(value);
   });
 
   it.each([
@@ -187,7 +189,7 @@ describe("readers on any JSON value", () => {
         expect(int >= -(2n ** 63n) && int < 2n ** 63n).toBe(true);
         expect(typeof asStr(value)).toBe("string");
         const job = Job.fromJson(object);
-        expect(typeof job.title).toBe("string");
+        expect(typeof job.title(uzLater)).toBe("string");
         expect(job.progress >= 0 && job.progress <= 1).toBe(true);
         expect(typeof OperatorUser.fromJson(object).initial).toBe("string");
         MachineInfo.fromJson(object);

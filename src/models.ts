@@ -1,4 +1,5 @@
 import { encodeJson, isJsonObject, type JsonObject, type JsonValue, member, realText } from "./json";
+import { asLanguage, fill, type Language } from "./texts/language";
 
 /** The bounds of a 64-bit signed integer, the type of every id and quantity the server sends. */
 export const INT64_MIN = -(2n ** 63n);
@@ -83,8 +84,9 @@ export class Job {
     );
   }
 
-  get title(): string {
-    return this.orderNumber !== "" ? this.orderNumber : `Ish #${this.id}`;
+  /** The order number, or the job's number in words of `texts` when it has none. */
+  title(texts: { readonly jobNumber: string }): string {
+    return this.orderNumber !== "" ? this.orderNumber : fill(texts.jobNumber, { id: this.id });
   }
 
   /** Produced of planned, from 0 to 1; 0 when nothing is planned. */
@@ -94,22 +96,28 @@ export class Job {
   }
 }
 
-/** An operator who may work at this machine. */
+/** An operator who may work at this machine, with the language they read when the server names one. */
 export class OperatorUser {
   constructor(
     readonly id: bigint,
     readonly fullName: string,
+    readonly language?: Language | undefined,
   ) {}
 
   static fromJson(json: JsonObject): OperatorUser {
     return new OperatorUser(
       asInt(member(json, "id")),
       asStr(member(json, "full_name"), asStr(member(json, "name"), "Operator")),
+      asLanguage(member(json, "language")),
     );
   }
 
   toJson(): JsonObject {
-    return { id: this.id, full_name: this.fullName };
+    return {
+      id: this.id,
+      full_name: this.fullName,
+      ...(this.language === undefined ? {} : { language: this.language }),
+    };
   }
 
   /** The first character of the name, upper-cased, or "?" for a blank name. */
@@ -168,9 +176,21 @@ export class ActionBatchOffer {
 }
 
 /**
+ * The languages a server offers ("languages" of the configuration answer, such as ["uz", "ru"]):
+ * nothing when the member is missing or names none the terminal speaks.
+ */
+function languageOffer(json: JsonValue | undefined): readonly Language[] | undefined {
+  const offered = Array.isArray(json)
+    ? json.map(asLanguage).filter((language) => language !== undefined)
+    : [];
+  return offered.length > 0 ? offered : undefined;
+}
+
+/**
  * What the server tells a terminal about itself; `toJson` is also its stored form, which keeps the
- * batch offer ("action_batch") and the offer to take each action's context ("action_context": the
- * time an action was made and who made it) only while the server makes them.
+ * batch offer ("action_batch"), the offer to take each action's context ("action_context": the
+ * time an action was made and who made it) and the languages offered ("languages") only while the
+ * server makes them.
  */
 export class TerminalConfig {
   constructor(
@@ -179,6 +199,7 @@ export class TerminalConfig {
     readonly operators: readonly OperatorUser[],
     readonly actionBatch?: ActionBatchOffer | undefined,
     readonly actionContext = false,
+    readonly languages?: readonly Language[] | undefined,
   ) {}
 
   static fromJson(json: JsonObject): TerminalConfig {
@@ -191,6 +212,7 @@ export class TerminalConfig {
       Array.isArray(operators) ? operators.filter(isJsonObject).map((o) => OperatorUser.fromJson(o)) : [],
       ActionBatchOffer.fromJson(member(json, "action_batch")),
       member(json, "action_context") === true,
+      languageOffer(member(json, "languages")),
     );
   }
 
@@ -201,6 +223,7 @@ export class TerminalConfig {
       operators: this.operators.map((o) => o.toJson()),
       ...(this.actionBatch ? { action_batch: this.actionBatch.toJson() } : {}),
       ...(this.actionContext ? { action_context: true } : {}),
+      ...(this.languages ? { languages: [...this.languages] } : {}),
     };
   }
 }

@@ -1,4 +1,5 @@
 import sheet from "./startup-notices.module.css";
+import { uzLater } from "./texts/uz-later";
 import "./theme/tokens.css";
 
 // What a window shows instead of the terminal. These are drawn before the terminal's screens are
@@ -8,7 +9,7 @@ export function TerminalElsewhere() {
   return (
     <main className={sheet.frame}>
       <p role="status" className={sheet.message}>
-        Terminal boshqa oynada ochiq — bu oynani yoping
+        {uzLater.elsewhere}
       </p>
     </main>
   );
@@ -18,11 +19,11 @@ export function StartupFailure({ error }: { error: unknown }) {
   return (
     <main className={sheet.frame}>
       <p role="alert" className={sheet.message}>
-        Terminal ishga tushmadi
+        {uzLater.startFailed}
       </p>
       <p className={sheet.detail}>{error instanceof Error ? error.message : String(error)}</p>
       <button type="button" className={sheet.retry} onClick={() => location.reload()}>
-        Qayta urinish
+        {uzLater.retry}
       </button>
     </main>
   );

@@ -1,4 +1,5 @@
-import { jobStatusColors, knownJobState } from "../theme/job-status-colors";
+import { uzLater } from "../texts/uz-later";
+import { jobStatusColors, jobStatusLabel, knownJobState } from "../theme/job-status-colors";
 import sheet from "./status-pill.module.css";
 
 // The state icons of the terminal (Material icons, 24 × 24).
@@ -20,7 +21,7 @@ export function StatusPill({ status }: { status: string }) {
       <svg viewBox="0 0 24 24" aria-hidden width="18" height="18">
         <path fill="currentColor" d={ICON_PATHS[knownJobState(status) ?? "other"]} />
       </svg>
-      {colors.label}
+      {jobStatusLabel(status, uzLater)}
     </span>
   );
 }

@@ -1,7 +1,8 @@
 import { useState } from "react";
 import type { Navigator } from "../navigation/navigator";
 import type { FinishTexts } from "../services/job-actions";
-import { PAUSE_REASON_LABELS } from "../../protocol/pause-reasons";
+import { PAUSE_REASON_CODES, type PauseReason as PauseReasonCode } from "../../protocol/pause-reasons";
+import { type AllTexts, fillParts, PAUSE_REASON_TEXTS } from "../texts/later-texts";
 import { formatQty } from "../theme/format-qty";
 import controls from "../widgets/controls.module.css";
 import { cx } from "../widgets/cx";
@@ -23,32 +24,36 @@ export interface PauseReason {
   readonly label: string;
 }
 
-const PAUSE_REASONS: readonly (PauseReason & { icon: IconComponent })[] = [
-  { code: "equipment", label: PAUSE_REASON_LABELS["equipment"] as string, icon: BuildIcon },
-  { code: "material", label: PAUSE_REASON_LABELS["material"] as string, icon: Inventory2Icon },
-  { code: "break", label: PAUSE_REASON_LABELS["break"] as string, icon: LocalCafeIcon },
-];
+const REASON_ICONS: Readonly<Record<PauseReasonCode, IconComponent>> = {
+  equipment: BuildIcon,
+  material: Inventory2Icon,
+  break: LocalCafeIcon,
+};
 
 /**
  * Asks why the job is paused: one button per reason, no cancel button. Nothing comes back when the
  * dialog is closed without a choice (a tap outside, Escape, the back action).
  */
-export function askPauseReason(navigator: Navigator): Promise<PauseReason | undefined> {
+export function askPauseReason(navigator: Navigator, texts: AllTexts): Promise<PauseReason | undefined> {
   return navigator.showDialog<PauseReason>((close) => (
-    <ModalDialog title="Pauza sababi" onDismiss={() => close()}>
+    <ModalDialog title={texts.pauseTitle} onDismiss={() => close()}>
       <DialogContent>
         <div className={sheet.reasons}>
-          {PAUSE_REASONS.map(({ code, label, icon: Icon }) => (
-            <button
-              key={code}
-              type="button"
-              className={cx(controls.outlined, sheet.reason)}
-              onClick={() => close({ code, label })}
-            >
-              <Icon className={sheet.reasonIcon} />
-              {label}
-            </button>
-          ))}
+          {PAUSE_REASON_CODES.map((code) => {
+            const Icon = REASON_ICONS[code];
+            const label = texts[PAUSE_REASON_TEXTS[code]];
+            return (
+              <button
+                key={code}
+                type="button"
+                className={cx(controls.outlined, sheet.reason)}
+                onClick={() => close({ code, label })}
+              >
+                <Icon className={sheet.reasonIcon} />
+                {label}
+              </button>
+            );
+          })}
         </div>
       </DialogContent>
     </ModalDialog>
@@ -99,23 +104,24 @@ function TotalInput({
  */
 export function askFinishTotals(
   navigator: Navigator,
+  texts: AllTexts,
   plannedQty: bigint,
   fields: FinishFields,
 ): Promise<boolean | undefined> {
   return navigator.showDialog<boolean>((close) => (
-    <ModalDialog title="Ishni yakunlash" onDismiss={() => close()} className={sheet.finish}>
+    <ModalDialog title={texts.finishTitle} onDismiss={() => close()} className={sheet.finish}>
       <DialogContent>
         <div className={sheet.totals}>
-          <div className={sheet.plan}>Reja: {formatQty(plannedQty)} dona</div>
+          <div className={sheet.plan}>{fillParts(texts.plan, { qty: formatQty(plannedQty) })}</div>
           <TotalInput
-            label="Jami tayyor (dona)"
+            label={texts.producedTotal}
             initial={fields.produced}
             icon={CheckCircleOutlinedIcon}
             iconClass={sheet.producedIcon}
             onChange={(text) => (fields.produced = text)}
           />
           <TotalInput
-            label="Brak (dona)"
+            label={texts.defectTotal}
             initial={fields.defect}
             icon={WarningAmberIcon}
             iconClass={sheet.defectIcon}
@@ -125,10 +131,10 @@ export function askFinishTotals(
       </DialogContent>
       <DialogActions className={sheet.finishActions}>
         <button type="button" className={cx(controls.text, sheet.cancel)} onClick={() => close(false)}>
-          Bekor
+          {texts.cancel}
         </button>
         <button type="button" className={cx(controls.filled, sheet.confirm)} onClick={() => close(true)}>
-          Tasdiqlayman
+          {texts.confirmFinish}
         </button>
       </DialogActions>
     </ModalDialog>

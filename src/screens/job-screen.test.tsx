@@ -7,7 +7,8 @@ import type { AppState } from "../services/app-state";
 import { loadedApp } from "../test-support/loaded-app";
 import { TerminalPalette } from "../theme/terminal-palette";
 import { SnackHost } from "../widgets/snack";
-import { JobScreen, NOT_STORED_TEXT, progressPercent, QUEUED_TEXT } from "./job-screen";
+import { uzLater } from "../texts/uz-later";
+import { JobScreen, progressPercent } from "./job-screen";
 
 afterEach(cleanup);
 
@@ -103,10 +104,10 @@ describe("job control screen", () => {
     });
     const shown = job({ status: "queued", produced: 300n });
     showJob(app, shown);
-    expect(screen.queryByText(NOT_STORED_TEXT)).toBeNull();
+    expect(screen.queryByText(uzLater.notStoredNotice)).toBeNull();
 
     fireEvent.click(button("ISHNI BOSHLASH"));
-    expect(await screen.findByRole("alert")).toHaveProperty("textContent", NOT_STORED_TEXT);
+    expect(await screen.findByRole("alert")).toHaveProperty("textContent", uzLater.notStoredNotice);
     await waitFor(() => expect(bottomRow()).toEqual(["PAUZA", "YAKUNLASH"]));
     expect(shown.status).toBe("running");
 
@@ -148,6 +149,6 @@ describe("job control screen", () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(app.queue.items).toHaveLength(1);
     expect(shown.status).toBe(status);
-    expect(screen.queryByText(QUEUED_TEXT) !== null).toBe(notice);
+    expect(screen.queryByText(uzLater.queuedNotice) !== null).toBe(notice);
   });
 });

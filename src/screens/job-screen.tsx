@@ -6,8 +6,11 @@ import { useStillShown } from "../navigation/use-still-shown";
 import { Observable } from "../observable";
 import { afterNextPaint } from "../platform/paint";
 import type { AppState } from "../services/app-state";
-import { type ActionCaller, finishTotals } from "../services/job-actions";
+import { type ActionCaller, finishTotals, JobActions } from "../services/job-actions";
 import { formatQty } from "../theme/format-qty";
+import type { AllTexts } from "../texts/later-texts";
+import { fill } from "../texts/language";
+import { jobStatusLabel } from "../theme/job-status-colors";
 import { jobStatusStyle } from "../theme/job-status-style";
 import { kovrinColors } from "../theme/tokens";
 import { BigProgressBar } from "../widgets/big-progress-bar";
@@ -18,12 +21,10 @@ import { KovrinCard } from "../widgets/kovrin-card";
 import { OfflineBanner } from "../widgets/offline-banner";
 import { showSnack } from "../widgets/snack";
 import { TerminalTopBar } from "../widgets/terminal-top-bar";
+import { useAllTexts } from "../widgets/use-later-texts";
 import { useObservable, useObservableValue } from "../widgets/use-observable";
 import { askFinishTotals, askPauseReason } from "./job-dialogs";
 import sheet from "./job-screen.module.css";
-
-export const QUEUED_TEXT = "Oflayn — amal navbatga yozildi, ulanishda yuboriladi";
-export const NOT_STORED_TEXT = "Amal qurilma xotirasiga yozilmadi";
 
 const COUNTER_STEPS = [100, 500, 1000] as const;
 
@@ -67,7 +68,7 @@ class JobScreenState extends Observable {
 }
 
 /** The state pill: the job state's icon and label on its tint. */
-function StatusPill({ state }: { state: JobScreenState }) {
+function StatusPill({ state, texts }: { state: JobScreenState; texts: AllTexts }) {
   const status = useObservableValue(state, (s) => s.job.status);
   const style = jobStatusStyle(status);
   const Icon = style.icon;
@@ -79,7 +80,7 @@ function StatusPill({ state }: { state: JobScreenState }) {
       style={{ backgroundColor: style.soft, color: style.color }}
     >
       {icon}
-      {style.label}
+      {jobStatusLabel(status, texts)}
     </span>
   );
 }
@@ -101,7 +102,7 @@ function ProgressLine({ state }: { state: JobScreenState }) {
 }
 
 /** Produced of planned, and the defect line. */
-function Quantities({ state }: { state: JobScreenState }) {
+function Quantities({ state, texts }: { state: JobScreenState; texts: AllTexts }) {
   const { job } = useObservable(state);
   const defects = job.defectQty > 0n;
   return (
@@ -110,7 +111,7 @@ function Quantities({ state }: { state: JobScreenState }) {
         {formatQty(job.producedQty)} / {formatQty(job.plannedQty)}
       </div>
       <div className={sheet.defectLine} data-defects={defects || undefined}>
-        {defects ? `Brak: ${formatQty(job.defectQty)} dona` : "Brak yo'q"}
+        {defects ? fill(texts.defects, { qty: formatQty(job.defectQty) }) : texts.noDefects}
       </div>
     </div>
   );
@@ -126,7 +127,15 @@ function skipMouseEmulation(event: PointerEvent<HTMLButtonElement>): void {
 }
 
 /** The three counter tiles, enabled only while the job runs and no action is under way. */
-function CounterTiles({ state, onCount }: { state: JobScreenState; onCount: (n: number) => void }) {
+function CounterTiles({
+  state,
+  texts,
+  onCount,
+}: {
+  state: JobScreenState;
+  texts: AllTexts;
+  onCount: (n: number) => void;
+}) {
   const counting = useObservableValue(state, (s) => s.job.status === "running" && !s.busy);
   return (
     <div className={sheet.counterRow}>
@@ -135,13 +144,13 @@ function CounterTiles({ state, onCount }: { state: JobScreenState; onCount: (n: 
           key={n}
           type="button"
           className={sheet.tile}
-          aria-label={`+${formatQty(BigInt(n))} dona`}
+          aria-label={fill(texts.piecesStep, { qty: formatQty(BigInt(n)) })}
           disabled={!counting}
           onPointerDown={skipMouseEmulation}
           onClick={() => onCount(n)}
         >
           <span className={sheet.tileFigure}>+{formatQty(BigInt(n))}</span>
-          <span className={sheet.tileUnit}>dona</span>
+          <span className={sheet.tileUnit}>{texts.pieces}</span>
         </button>
       ))}
     </div>
@@ -156,7 +165,15 @@ interface ActionButtons {
 }
 
 /** The bottom row for the job's state; every button is disabled while an action is under way. */
-function ActionRow({ state, actions }: { state: JobScreenState; actions: ActionButtons }) {
+function ActionRow({
+  state,
+  texts,
+  actions,
+}: {
+  state: JobScreenState;
+  texts: AllTexts;
+  actions: ActionButtons;
+}) {
   const { job, busy } = useObservable(state);
   const button = (
     kind: "pause" | "finish" | "resume" | "start",
@@ -175,12 +192,13 @@ function ActionRow({ state, actions }: { state: JobScreenState; actions: ActionB
       {label}
     </button>
   );
-  const finish = button("finish", FINISH_ICON, "YAKUNLASH", actions.finish);
+  const finish = button("finish", FINISH_ICON, texts.finishAction, actions.finish);
   let buttons;
-  if (job.status === "running") buttons = [button("pause", PAUSE_ICON, "PAUZA", actions.pause), finish];
+  if (job.status === "running")
+    buttons = [button("pause", PAUSE_ICON, texts.pauseAction, actions.pause), finish];
   else if (job.status === "paused")
-    buttons = [button("resume", PLAY_ICON, "DAVOM ETTIRISH", actions.resume), finish];
-  else buttons = [button("start", PLAY_ICON, "ISHNI BOSHLASH", actions.start)];
+    buttons = [button("resume", PLAY_ICON, texts.resumeAction, actions.resume), finish];
+  else buttons = [button("start", PLAY_ICON, texts.startAction, actions.start)];
   return <div className={sheet.actionRow}>{buttons}</div>;
 }
 
@@ -194,7 +212,10 @@ function ActionRow({ state, actions }: { state: JobScreenState; actions: ActionB
 export function JobScreen({ app, job }: { app: AppState; job: Job }) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const texts = useAllTexts(app);
   const [state] = useState(() => new JobScreenState(job));
+  // The job actions live with this screen, the one that asks for them, and hand them to the queue.
+  const [jobActions] = useState(() => new JobActions(app.queue));
 
   /** Marks the screen busy and paints the job's change before the queue is given the action. */
   const caller: ActionCaller = {
@@ -217,7 +238,7 @@ export function JobScreen({ app, job }: { app: AppState; job: Job }) {
     } catch {
       // The store refused the queue: the action waits in memory and goes with the next delivery, but
       // a restart before then loses it, so the operator is told even after leaving the screen.
-      showSnack(NOT_STORED_TEXT, kovrinColors.red);
+      showSnack(texts.notStoredNotice, kovrinColors.red);
       if (stillShown()) {
         state.setBusy(false);
         state.redraw();
@@ -227,41 +248,44 @@ export function JobScreen({ app, job }: { app: AppState; job: Job }) {
     if (!stillShown()) return;
     state.setBusy(false);
     state.redraw();
-    if (!left) showSnack(QUEUED_TEXT, kovrinColors.amber);
+    if (!left) showSnack(texts.queuedNotice, kovrinColors.amber);
     else if (okMessage !== undefined) showSnack(okMessage, kovrinColors.green);
   }
 
   function start() {
     if (state.busy) return;
-    void answered(app.jobActions.start(job, caller), "Ish boshlandi");
+    void answered(jobActions.start(job, caller), texts.started);
   }
 
   function resume() {
     if (state.busy) return;
-    void answered(app.jobActions.resume(job, caller), "Ish davom etmoqda");
+    void answered(jobActions.resume(job, caller), texts.resumed);
   }
 
   function counter(n: number) {
     if (state.busy || job.status !== "running") return;
-    void answered(app.jobActions.counter(job, BigInt(n), caller));
+    void answered(jobActions.counter(job, BigInt(n), caller));
   }
 
   async function pause() {
     if (state.busy) return;
-    const reason = await askPauseReason(navigator);
+    const reason = await askPauseReason(navigator, texts);
     if (reason === undefined || !stillShown()) return;
-    await answered(app.jobActions.pause(job, reason.code, caller), `Pauza: ${reason.label}`);
+    await answered(
+      jobActions.pause(job, reason.code, caller),
+      fill(texts.pausedNotice, { reason: reason.label }),
+    );
   }
 
   async function finish() {
     if (state.busy) return;
     const fields = { produced: job.producedQty.toString(), defect: job.defectQty.toString() };
-    const answer = await askFinishTotals(navigator, job.plannedQty, fields);
+    const answer = await askFinishTotals(navigator, texts, job.plannedQty, fields);
     if (answer !== true || !stillShown()) return;
     const { produced, defect } = finishTotals(job, fields);
     await answered(
-      app.jobActions.finish(job, fields, caller),
-      `${formatQty(produced)} tayyor, ${formatQty(defect)} brak — ish yakunlandi`,
+      jobActions.finish(job, fields, caller),
+      fill(texts.finishedNotice, { produced: formatQty(produced), defect: formatQty(defect) }),
     );
     if (stillShown()) navigator.pop();
   }
@@ -275,7 +299,7 @@ export function JobScreen({ app, job }: { app: AppState; job: Job }) {
 
   return (
     <div className={sheet.screen}>
-      <TerminalTopBar app={app} title={job.title} />
+      <TerminalTopBar app={app} title={job.title(texts)} />
       <OfflineBanner app={app} />
       <div className={sheet.body}>
         <div className={sheet.headerBox}>
@@ -284,25 +308,25 @@ export function JobScreen({ app, job }: { app: AppState; job: Job }) {
               <button
                 type="button"
                 className={cx(controls.iconButton, sheet.back)}
-                aria-label="Orqaga"
+                aria-label={texts.back}
                 onClick={() => navigator.pop()}
               >
                 <ArrowBackIcon className={sheet.backIcon} />
               </button>
               <div className={sheet.leftBlock}>
                 <div className={sheet.titleRow}>
-                  <h1 className={cx("heading", sheet.title)}>{job.title}</h1>
-                  <StatusPill state={state} />
+                  <h1 className={cx("heading", sheet.title)}>{job.title(texts)}</h1>
+                  <StatusPill state={state} texts={texts} />
                 </div>
                 {job.name !== "" && <div className={sheet.nameLine}>{job.name}</div>}
                 <ProgressLine state={state} />
               </div>
-              <Quantities state={state} />
+              <Quantities state={state} texts={texts} />
             </div>
           </KovrinCard>
         </div>
-        <CounterTiles state={state} onCount={counter} />
-        <ActionRow state={state} actions={actions} />
+        <CounterTiles state={state} texts={texts} onCount={counter} />
+        <ActionRow state={state} texts={texts} actions={actions} />
       </div>
     </div>
   );

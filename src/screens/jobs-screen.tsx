@@ -6,6 +6,8 @@ import { useStillShown } from "../navigation/use-still-shown";
 import { ApiException, NetworkException } from "../services/errors";
 import type { AppState } from "../services/app-state";
 import { formatQty } from "../theme/format-qty";
+import { type AllTexts, fillParts } from "../texts/later-texts";
+import { jobStatusLabel } from "../theme/job-status-colors";
 import { jobStatusStyle } from "../theme/job-status-style";
 import { BigProgressBar } from "../widgets/big-progress-bar";
 import { cx } from "../widgets/cx";
@@ -15,12 +17,12 @@ import { OfflineBanner } from "../widgets/offline-banner";
 import { PullToRefresh } from "../widgets/pull-to-refresh";
 import { Spinner } from "../widgets/spinner";
 import { TerminalTopBar } from "../widgets/terminal-top-bar";
+import { useAllTexts } from "../widgets/use-later-texts";
 import { VirtualList } from "../widgets/virtual-list";
 import { JobScreen } from "./job-screen";
 import sheet from "./jobs-screen.module.css";
 
 export const JOBS_RELOAD_MS = 30_000;
-export const NO_JOBS_TEXT = "Hozircha ish yo'q.\nYangi ish sex boshlig'i tomonidan beriladi.";
 
 interface JobsState {
   jobs: Job[];
@@ -35,6 +37,7 @@ interface JobsState {
 export function JobsScreen({ app }: { app: AppState }) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const texts = useAllTexts(app);
   const [state, setState] = useState<JobsState>({ jobs: [], loading: true, error: undefined });
 
   const logout = useCallback(() => {
@@ -47,7 +50,7 @@ export function JobsScreen({ app }: { app: AppState }) {
     if (deviceCode === undefined || app.token === undefined) return;
     try {
       const jobs = await app.api.fetchJobs(deviceCode);
-      for (const job of jobs) app.jobTitles.set(String(job.id), job.title);
+      for (const job of jobs) app.jobTitles.set(String(job.id), job.title(texts));
       if (!stillShown()) return;
       setState({ jobs, loading: false, error: undefined });
       app.setOffline(false);
@@ -65,7 +68,7 @@ export function JobsScreen({ app }: { app: AppState }) {
         throw error;
       }
     }
-  }, [app, logout, stillShown]);
+  }, [app, logout, stillShown, texts]);
 
   useEffect(() => {
     // The list changes only once the request has answered, never during this effect.
@@ -82,10 +85,10 @@ export function JobsScreen({ app }: { app: AppState }) {
 
   async function confirmLogout() {
     const answer = await confirm(navigator, {
-      title: "Smenani yakunlash",
-      text: "Terminaldan chiqmoqchimisiz?",
-      cancelLabel: "Bekor",
-      confirmLabel: "Chiqish",
+      title: texts.endShiftTitle,
+      text: texts.endShiftText,
+      cancelLabel: texts.cancel,
+      confirmLabel: texts.logout,
       destructive: true,
     });
     if (answer === true) logout();
@@ -95,14 +98,14 @@ export function JobsScreen({ app }: { app: AppState }) {
   if (state.loading) {
     body = (
       <div className={sheet.loading}>
-        <Spinner label="Yuklanmoqda" />
+        <Spinner label={texts.loading} />
       </div>
     );
   } else if (state.jobs.length === 0) {
     body = (
       <div className={sheet.empty}>
         <AssignmentTurnedInOutlinedIcon className={sheet.emptyIcon} />
-        <p className={sheet.emptyText}>{state.error ?? NO_JOBS_TEXT}</p>
+        <p className={sheet.emptyText}>{state.error ?? texts.noJobs}</p>
       </div>
     );
   } else {
@@ -113,17 +116,19 @@ export function JobsScreen({ app }: { app: AppState }) {
         itemKey={jobKey}
         gap={16}
         padding={24}
-        renderItem={(job) => <JobCard job={job} onTap={() => void openJob(job)} />}
+        renderItem={(job) => <JobCard job={job} texts={texts} onTap={() => void openJob(job)} />}
       />
     );
   }
 
   return (
     <div className={sheet.screen}>
-      <TerminalTopBar app={app} title="Mening ishlarim" onLogout={() => void confirmLogout()} />
+      <TerminalTopBar app={app} title={texts.myJobs} onLogout={() => void confirmLogout()} />
       <OfflineBanner app={app} />
       <div className={sheet.body}>
-        <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
+        <PullToRefresh onRefresh={load} label={texts.refreshing}>
+          {body}
+        </PullToRefresh>
       </div>
     </div>
   );
@@ -132,7 +137,7 @@ export function JobsScreen({ app }: { app: AppState }) {
 const jobKey = (job: Job, index: number) => `${index}-${job.id}`;
 
 /** One job: its state, title, name and progress, the quantities, and the way into it. */
-function JobCard({ job, onTap }: { job: Job; onTap: () => void }) {
+function JobCard({ job, texts, onTap }: { job: Job; texts: AllTexts; onTap: () => void }) {
   const style = jobStatusStyle(job.status);
   const Icon = style.icon;
   const tint = { backgroundColor: style.soft, color: style.color };
@@ -144,10 +149,10 @@ function JobCard({ job, onTap }: { job: Job; onTap: () => void }) {
         </div>
         <div className={sheet.middle}>
           <div className={sheet.titleRow}>
-            <span className={cx("heading", sheet.title)}>{job.title}</span>
+            <span className={cx("heading", sheet.title)}>{job.title(texts)}</span>
             <span className={sheet.pill} style={tint}>
               <Icon className={sheet.pillIcon} />
-              {style.label}
+              {jobStatusLabel(job.status, texts)}
             </span>
           </div>
           {job.name !== "" && <p className={sheet.name}>{job.name}</p>}
@@ -157,7 +162,11 @@ function JobCard({ job, onTap }: { job: Job; onTap: () => void }) {
           <div className={sheet.quantities}>
             {formatQty(job.producedQty)} / {formatQty(job.plannedQty)}
           </div>
-          {job.defectQty > 0n && <p className={sheet.defects}>Brak: {formatQty(job.defectQty)}</p>}
+          {job.defectQty > 0n && (
+            <p className={sheet.defects}>
+              {fillParts(texts.defectsLabel, { qty: formatQty(job.defectQty) })}
+            </p>
+          )}
         </div>
         <ChevronRightIcon className={sheet.chevron} />
       </div>

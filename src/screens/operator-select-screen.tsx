@@ -61,6 +61,7 @@ function useColumns() {
 /** The home screen of a set-up terminal: the operators of this machine, one large card each. */
 export function OperatorSelectScreen({ app }: { app: AppState }) {
   useObservableValue(app, (state) => state.config);
+  const texts = useObservableValue(app, (state) => state.texts);
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const { columns, measure } = useColumns();
@@ -101,19 +102,23 @@ export function OperatorSelectScreen({ app }: { app: AppState }) {
   }
 
   function openSetup() {
-    // The dialog's toolkit parts are not needed to show the grid; they come from the precache.
+    // The dialog's toolkit parts and texts are not needed to show the grid; they come from the
+    // precache.
     once(() =>
-      import("../navigation/confirm-dialog").then(async ({ confirm }) => {
-        if (!stillShown()) return;
-        const answer = await confirm(navigator, {
-          title: "Qurilmani qayta sozlash",
-          text: "Qurilma kodi va API manzilini qayta kiritmoqchimisiz?",
-          cancelLabel: "Bekor",
-          confirmLabel: "Ha, qayta sozlash",
-          destructive: true,
-        });
-        if (answer === true) await app.resetSetup();
-      }),
+      Promise.all([import("../navigation/confirm-dialog"), import("../texts/later-texts")]).then(
+        async ([{ confirm }, { allTexts }]) => {
+          if (!stillShown()) return;
+          const later = allTexts(app.language);
+          const answer = await confirm(navigator, {
+            title: later.resetTitle,
+            text: later.resetText,
+            cancelLabel: later.cancel,
+            confirmLabel: later.resetConfirm,
+            destructive: true,
+          });
+          if (answer === true) await app.resetSetup();
+        },
+      ),
     );
   }
 
@@ -125,11 +130,11 @@ export function OperatorSelectScreen({ app }: { app: AppState }) {
   }
 
   const settings = (
-    <Hint title="Sozlash">
+    <Hint title={texts.settings}>
       <button
         type="button"
         className={cx(controls.iconButton, sheet.settings)}
-        aria-label="Sozlash"
+        aria-label={texts.settings}
         onClick={openSetup}
       >
         <SettingsIcon className={sheet.settingsIcon} />
@@ -139,19 +144,17 @@ export function OperatorSelectScreen({ app }: { app: AppState }) {
 
   return (
     <div className={sheet.screen}>
-      <TerminalTopBar app={app} title="Operatorni tanlang" actions={[settings]} />
+      <TerminalTopBar app={app} title={texts.operatorsTitle} actions={[settings]} />
       <OfflineBanner app={app} />
       {operators.length === 0 ? (
         <div className={sheet.empty}>
           <GroupOffIcon className={sheet.emptyIcon} />
-          <p className={sheet.emptyText}>
-            {"Bu stanokka operator biriktirilmagan.\nSex boshlig'iga murojaat qiling."}
-          </p>
+          <p className={sheet.emptyText}>{texts.noOperators}</p>
           <button type="button" className={controls.outlined} onClick={() => void refreshConfig()}>
             <span className={controls.startIcon}>
               <RefreshIcon />
             </span>
-            Yangilash
+            {texts.refresh}
           </button>
         </div>
       ) : (

@@ -17,14 +17,13 @@ import {
 import { OfflineBanner } from "../widgets/offline-banner";
 import { Spinner } from "../widgets/spinner";
 import { TerminalTopBar } from "../widgets/terminal-top-bar";
+import { useAllTexts } from "../widgets/use-later-texts";
 import { useObservable } from "../widgets/use-observable";
 import { failureText } from "./failure-text";
 import { JobsScreen } from "./jobs-screen";
 import sheet from "./pin-screen.module.css";
 
 export const PIN_LENGTH = 6;
-export const LOCKED_FALLBACK = "Bloklangan — 5 daqiqadan so'ng qayta urinib ko'ring";
-export const REJECTED_FALLBACK = "PIN noto'g'ri";
 export const SHAKE_MS = 500;
 
 /** Sideways shift of the dots at shake progress v: three swings shrinking to rest. */
@@ -90,6 +89,7 @@ export class PinEntry extends Observable {
 export function PinScreen({ app, operator }: { app: AppState; operator: OperatorUser }) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
+  const texts = useAllTexts(app);
   const [entry] = useState(() => new PinEntry());
   useObservable(entry);
   const dots = useRef<HTMLDivElement>(null);
@@ -113,11 +113,11 @@ export function PinScreen({ app, operator }: { app: AppState; operator: Operator
     } catch (error) {
       if (!stillShown()) return;
       if (error instanceof ApiException && error.status === 423) {
-        entry.refuse(error.message || LOCKED_FALLBACK, { lock: true });
+        entry.refuse(error.message || texts.pinLocked, { lock: true });
       } else if (error instanceof ApiException) {
-        entry.refuse(error.message || REJECTED_FALLBACK);
+        entry.refuse(error.message || texts.pinWrong);
       } else {
-        entry.refuse(failureText(error));
+        entry.refuse(failureText(error, texts));
       }
       shake();
     } finally {
@@ -157,7 +157,7 @@ export function PinScreen({ app, operator }: { app: AppState; operator: Operator
 
   return (
     <div className={sheet.screen}>
-      <TerminalTopBar app={app} title="PIN kodni kiriting" />
+      <TerminalTopBar app={app} title={texts.pinTitle} />
       <OfflineBanner app={app} />
       <div className={sheet.body}>
         <div className={sheet.side}>
@@ -165,7 +165,7 @@ export function PinScreen({ app, operator }: { app: AppState; operator: Operator
             {operator.initial}
           </div>
           <h1 className={cx("title-large", sheet.name)}>{operator.fullName}</h1>
-          <p className={sheet.prompt}>6 xonali PIN kodni kiriting</p>
+          <p className={sheet.prompt}>{texts.pinPrompt}</p>
           <div
             ref={dots}
             className={sheet.dots}
@@ -179,7 +179,7 @@ export function PinScreen({ app, operator }: { app: AppState; operator: Operator
           </div>
           <div className={sheet.status}>
             {entry.busy ? (
-              <Spinner label="Tekshirilmoqda" />
+              <Spinner label={texts.checking} />
             ) : (
               entry.message !== undefined && <PinMessage text={entry.message} locked={entry.locked} />
             )}
@@ -193,7 +193,7 @@ export function PinScreen({ app, operator }: { app: AppState; operator: Operator
             <span className={controls.startIcon}>
               <ArrowBackIcon />
             </span>
-            Boshqa operator
+            {texts.otherOperator}
           </button>
         </div>
         <div className={sheet.keys}>

@@ -13,10 +13,9 @@ import {
 import { KovrinCard } from "../widgets/kovrin-card";
 import { Spinner } from "../widgets/spinner";
 import { TextField } from "../widgets/text-field";
+import { useAllTexts } from "../widgets/use-later-texts";
 import { failureText } from "./failure-text";
 import sheet from "./setup-screen.module.css";
-
-export const MISSING_VALUES_MESSAGE = "Qurilma kodi va API manzilini kiriting";
 
 /**
  * Binds the terminal to its machine: the device code and the API base address are checked by
@@ -24,6 +23,7 @@ export const MISSING_VALUES_MESSAGE = "Qurilma kodi va API manzilini kiriting";
  */
 export function SetupScreen({ app }: { app: AppState }) {
   const stillShown = useStillShown();
+  const texts = useAllTexts(app);
   const [deviceText, setDeviceText] = useState(() => app.deviceCode ?? "TERM-001");
   const [apiText, setApiText] = useState(() => app.apiBase);
   const [busy, setBusy] = useState(false);
@@ -34,7 +34,7 @@ export function SetupScreen({ app }: { app: AppState }) {
     const trimmed = apiText.trim();
     const apiBase = trimmed.endsWith("/") ? trimmed.slice(0, -1) : trimmed;
     if (deviceCode === "" || apiBase === "") {
-      setError(MISSING_VALUES_MESSAGE);
+      setError(texts.missingSetupValues);
       return;
     }
     setBusy(true);
@@ -43,7 +43,7 @@ export function SetupScreen({ app }: { app: AppState }) {
       const config = await app.api.fetchConfig(deviceCode, { baseOverride: apiBase });
       await app.saveSetup({ deviceCode, apiBase, config });
     } catch (failure) {
-      if (stillShown()) setError(failureText(failure));
+      if (stillShown()) setError(failureText(failure, texts));
     } finally {
       if (stillShown()) setBusy(false);
     }
@@ -65,11 +65,11 @@ export function SetupScreen({ app }: { app: AppState }) {
               </div>
               <div>
                 <h1 className="title-large">KOVRIN Terminal</h1>
-                <p className={sheet.subtitle}>Stanok planshet terminali — sozlash</p>
+                <p className={sheet.subtitle}>{texts.setupSubtitle}</p>
               </div>
             </div>
             <TextField
-              label="Qurilma kodi"
+              label={texts.deviceCode}
               icon={<QrCode2Icon />}
               className={sheet.deviceText}
               placeholder="TERM-001"
@@ -82,7 +82,7 @@ export function SetupScreen({ app }: { app: AppState }) {
               autoComplete="off"
             />
             <TextField
-              label="API manzili"
+              label={texts.apiAddress}
               icon={<LinkOutlinedIcon />}
               className={sheet.apiText}
               placeholder={defaultApiBase()}
@@ -104,12 +104,12 @@ export function SetupScreen({ app }: { app: AppState }) {
             <button type="submit" className={cx(controls.filled, sheet.submit)} disabled={busy}>
               <span className={controls.startIcon}>
                 {busy ? (
-                  <Spinner label="Tekshirilmoqda" className={sheet.spinner} />
+                  <Spinner label={texts.checking} className={sheet.spinner} />
                 ) : (
                   <CheckCircleOutlinedIcon />
                 )}
               </span>
-              {busy ? "Tekshirilmoqda…" : "Tekshirish va saqlash"}
+              {busy ? texts.checkingEllipsis : texts.checkAndSave}
             </button>
           </form>
         </KovrinCard>

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { encodeJson, type JsonObject, type JsonValue } from "../json";
 import { OperatorUser } from "../models";
+import { ru } from "../texts/ru";
 import { json, type Reply, startTestServer, type TestServer, until } from "../test-support/http-server";
 import { ANSWER_LIMIT_BYTES, ApiClient, encodeBatchBody, MESSAGE_LIMIT } from "./api-client";
 import { ApiAddressError, ApiException, NetworkException } from "./errors";
@@ -81,6 +82,26 @@ describe("headers and body", () => {
       undefined,
       undefined,
     ]);
+  });
+
+  it("names a language only when the terminal gives one, and words its own failures in it", async () => {
+    await client().get("/a");
+    const russian = new ApiClient({
+      apiBase: server.base,
+      token: undefined,
+      acceptLanguage: "ru",
+      texts: ru,
+    });
+    answer({ status: 503, body: "" });
+    await expect(russian.get("/b")).rejects.toThrow("Ошибка сервера (503)");
+    expect(server.requests.map((r) => r.headers["accept-language"])).toEqual([
+      server.requests[0]?.headers["accept-language"],
+      "ru",
+    ]);
+    expect(server.requests[0]?.headers["accept-language"]).not.toMatch(/uz|ru/);
+    await expect(
+      new ApiClient({ apiBase: closedBase, token: undefined, texts: ru }).get("/c"),
+    ).rejects.toThrow("Нет связи с сервером");
   });
 
   it("posts the body as compact UTF-8 JSON, members in order, integers exact", async () => {

@@ -1,20 +1,17 @@
 import { decodeJson, isJsonObject, type JsonObject, type JsonValue, encodeJson, member } from "../json";
 import { asStr, Job, OperatorUser, TerminalConfig } from "../models";
-import {
-  ApiAddressError,
-  ApiException,
-  NetworkException,
-  NO_CONNECTION_MESSAGE,
-  TIMEOUT_MESSAGE,
-} from "./errors";
+import type { Texts } from "../texts/catalog";
+import { fill } from "../texts/language";
+import { uz } from "../texts/uz";
+import { ApiAddressError, ApiException, NetworkException } from "./errors";
 
 export const REQUEST_TIMEOUT_MS = 10_000;
 /**
  * The most of an answer's body that is read (a list of 20 000 jobs is about 4 MB). A larger body is
- * not read on: a 2xx answer then fails with `TOO_LARGE_MESSAGE`, a refusal keeps only its status.
+ * not read on: a 2xx answer then fails with the texts' `answerTooLarge`, a refusal keeps only its
+ * status.
  */
 export const ANSWER_LIMIT_BYTES = 8 * 1024 * 1024;
-export const TOO_LARGE_MESSAGE = "Server javobi juda katta (8 MiB dan ortiq)";
 /** A server's error message is shown cut to this many characters, and an ellipsis. */
 export const MESSAGE_LIMIT = 200;
 
@@ -22,6 +19,13 @@ export const MESSAGE_LIMIT = 200;
 export interface ApiContext {
   readonly apiBase: string;
   readonly token: string | undefined;
+  /** The texts of the client's own failures; Uzbek when not given. */
+  readonly texts?: Texts;
+  /**
+   * The language the server is to answer in, sent as "Accept-Language"; only while the server
+   * offers languages, and no such header otherwise.
+   */
+  readonly acceptLanguage?: string | undefined;
 }
 
 export type Query = Readonly<Record<string, string>>;
@@ -73,7 +77,7 @@ export class ApiClient {
       auth: false,
       base: baseOverride,
     });
-    if (!isJsonObject(payload)) throw new TypeError("Server konfiguratsiya o'rniga boshqa javob yubordi");
+    if (!isJsonObject(payload)) throw new TypeError(this._texts.notConfigAnswer);
     return TerminalConfig.fromJson(payload);
   }
 
@@ -96,7 +100,7 @@ export class ApiClient {
       { device_code: deviceCode, user_id: userId, pin },
       { auth: false },
     );
-    if (!isJsonObject(payload)) throw new TypeError("Server kirish javobi o'rniga boshqa javob yubordi");
+    if (!isJsonObject(payload)) throw new TypeError(this._texts.notLoginAnswer);
     const user = member(payload, "user");
     return {
       token: asStr(member(payload, "token")),
@@ -114,8 +118,13 @@ export class ApiClient {
     if (options.body !== undefined)
       init.body = typeof options.body === "string" ? options.body : encodeJson(options.body);
     const { status, bytes } = await this._exchange(url, init);
-    if (bytes === undefined && status >= 200 && status <= 299) throw new NetworkException(TOO_LARGE_MESSAGE);
+    if (bytes === undefined && status >= 200 && status <= 299)
+      throw new NetworkException(this._texts.answerTooLarge);
     return this._unwrap(status, bytes ?? new Uint8Array());
+  }
+
+  private get _texts(): Texts {
+    return this._context.texts ?? uz;
   }
 
   /** The request address: base without one trailing "/", the path, and the query in form encoding. */
@@ -128,11 +137,11 @@ export class ApiClient {
         (parsedBase.protocol !== "http:" && parsedBase.protocol !== "https:") ||
         parsedBase.hostname === ""
       ) {
-        throw new ApiAddressError(base);
+        throw new ApiAddressError(base, this._texts);
       }
       url = new URL(root + path);
     } catch {
-      throw new ApiAddressError(base);
+      throw new ApiAddressError(base, this._texts);
     }
     if (query && Object.keys(query).length > 0) url.search = new URLSearchParams(query).toString();
     return url;
@@ -144,6 +153,8 @@ export class ApiClient {
       "Content-Type": "application/json",
     };
     if (auth && this._context.token !== undefined) headers["Authorization"] = `Bearer ${this._context.token}`;
+    const language = this._context.acceptLanguage;
+    if (language !== undefined) headers["Accept-Language"] = language;
     return headers;
   }
 
@@ -165,9 +176,9 @@ export class ApiClient {
       const response = await fetch(url, { ...init, signal: controller.signal });
       return { status: response.status, bytes: await readLimited(response, ANSWER_LIMIT_BYTES) };
     } catch (error) {
-      if (timedOut) throw new NetworkException(TIMEOUT_MESSAGE);
+      if (timedOut) throw new NetworkException(this._texts.timeout);
       if (error instanceof TypeError || (error instanceof DOMException && error.name === "AbortError")) {
-        throw new NetworkException(NO_CONNECTION_MESSAGE);
+        throw new NetworkException(this._texts.noConnection);
       }
       throw error;
     } finally {
@@ -185,14 +196,14 @@ export class ApiClient {
     if (status >= 200 && status <= 299) {
       return isJsonObject(body) && Object.hasOwn(body, "data") ? (body["data"] ?? null) : body;
     }
-    throw refusalOf(status, body);
+    throw refusalOf(status, body, this._texts);
   }
 }
 
 /** A refusal with `status`, read from a body that may hold {"error": {"code", "message"}}. */
-function refusalOf(status: number, body: JsonValue | undefined): ApiException {
+function refusalOf(status: number, body: JsonValue | undefined, texts: Texts): ApiException {
   let code = `HTTP_${status}`;
-  let message = `Server xatosi (${status})`;
+  let message = fill(texts.serverError, { status });
   const error = isJsonObject(body) ? member(body, "error") : undefined;
   if (isJsonObject(error)) {
     code = asStr(member(error, "code"), code);
@@ -239,14 +250,14 @@ const nextTask = (): Promise<unknown> =>
  * (2xx), the refusal for one it did not. The list ends at the first result that cannot be read, so
  * that the actions from there on count as not answered.
  */
-export function readBatchResults(payload: JsonValue): (ApiException | undefined)[] {
+export function readBatchResults(payload: JsonValue, texts: Texts = uz): (ApiException | undefined)[] {
   const results = isJsonObject(payload) ? member(payload, "results") : undefined;
   const read: (ApiException | undefined)[] = [];
   if (!Array.isArray(results)) return read;
   for (const result of results) {
     const status = isJsonObject(result) ? member(result, "status") : undefined;
     if (typeof status !== "bigint" || status < 100n || status > 599n) break;
-    read.push(status >= 200n && status <= 299n ? undefined : refusalOf(Number(status), result));
+    read.push(status >= 200n && status <= 299n ? undefined : refusalOf(Number(status), result, texts));
   }
   return read;
 }

@@ -3,8 +3,10 @@ import { type OperatorUser, TerminalConfig } from "../models";
 import { Observable } from "../observable";
 import type { KeyValueStore, KeyValueStoreOpener } from "../platform/key-value-store";
 import { readStored, removeStored, STORED_KEYS, writeStored } from "../platform/stored-schema";
+import type { Texts } from "../texts/catalog";
+import { DEFAULT_LANGUAGE, type Language } from "../texts/language";
+import { textsOf } from "../texts/texts";
 import type { ApiClient } from "./api-client";
-import type { JobActions } from "./job-actions";
 import type { OfflineQueue } from "./offline-queue";
 import type { RefusedActions } from "./refused-actions";
 
@@ -26,7 +28,6 @@ export function defaultApiBase(
 export interface AppServices {
   api: ApiClient;
   queue: OfflineQueue;
-  jobActions: JobActions;
   refused: RefusedActions;
 }
 
@@ -43,11 +44,16 @@ export class AppState extends Observable {
   sunlight = false;
   token: string | undefined;
   operator: OperatorUser | undefined;
+  /**
+   * The language the terminal shows: while the server offers languages, the signed-in operator's, or
+   * else the device's; Uzbek otherwise. It changes once its texts are loaded.
+   */
+  language: Language = DEFAULT_LANGUAGE;
+  private _languages: typeof import("./languages") | undefined;
   /** The single API client; it reads the base address and the token from this state. */
   readonly api: ApiClient;
   /** The single offline queue; screens leave it to the services and the offline banner. */
   readonly queue: OfflineQueue;
-  readonly jobActions: JobActions;
   /** The job actions that the server refused for good, kept until the operator has seen them. */
   readonly refused: RefusedActions;
   /** The titles of the jobs listed during this run, by job id, to name the job of a refused action. */
@@ -60,12 +66,17 @@ export class AppState extends Observable {
   ) {
     super();
     this.apiBase = _builtInApiBase;
-    ({
-      api: this.api,
-      queue: this.queue,
-      jobActions: this.jobActions,
-      refused: this.refused,
-    } = services(this));
+    ({ api: this.api, queue: this.queue, refused: this.refused } = services(this));
+  }
+
+  /** The first screen's and the services' texts in the language shown. */
+  get texts(): Texts {
+    return textsOf(this.language);
+  }
+
+  /** The language requests name ("Accept-Language"): the one shown, while the server offers languages. */
+  get acceptLanguage(): Language | undefined {
+    return this.config?.languages && this.language;
   }
 
   get prefs(): KeyValueStore {
@@ -80,6 +91,7 @@ export class AppState extends Observable {
     this.deviceCode = readStored(prefs, STORED_KEYS.deviceCode);
     this.sunlight = readStored(prefs, STORED_KEYS.sunlight) ?? false;
     this.config = readStoredConfig(readStored(prefs, STORED_KEYS.config));
+    await this._loadLanguage();
     await this.refused.load();
     await this.queue.load();
   }
@@ -100,6 +112,7 @@ export class AppState extends Observable {
     await writeStored(prefs, STORED_KEYS.deviceCode, deviceCode);
     await writeStored(prefs, STORED_KEYS.apiBase, apiBase);
     await writeStored(prefs, STORED_KEYS.config, encodeJson(config.toJson()));
+    await this._loadLanguage();
     this.notifyListeners();
   }
 
@@ -107,6 +120,7 @@ export class AppState extends Observable {
     const prefs = this.prefs;
     this.config = config;
     await writeStored(prefs, STORED_KEYS.config, encodeJson(config.toJson()));
+    await this._loadLanguage();
     this.notifyListeners();
   }
 
@@ -115,6 +129,7 @@ export class AppState extends Observable {
     this.endSession();
     this.deviceCode = undefined;
     this.config = undefined;
+    this.language = DEFAULT_LANGUAGE;
     await removeStored(prefs, STORED_KEYS.deviceCode);
     await removeStored(prefs, STORED_KEYS.config);
     this.notifyListeners();
@@ -124,6 +139,7 @@ export class AppState extends Observable {
   startSession(token: string, operator: OperatorUser): void {
     this.token = token;
     this.operator = operator;
+    this._followLanguage();
     this.notifyListeners();
     void this.queue.flush();
   }
@@ -144,7 +160,34 @@ export class AppState extends Observable {
   endSession(): void {
     this.token = undefined;
     this.operator = undefined;
+    this._followLanguage();
     this.notifyListeners();
+  }
+
+  /**
+   * Shows the wanted language once what it needs is loaded (the choice, `./languages`, its texts and
+   * font faces), and answers whether it changed. Without the server's offer that is Uzbek, with
+   * nothing to load; a load that fails leaves the language shown as it is.
+   */
+  private async _loadLanguage(): Promise<boolean> {
+    let wanted = DEFAULT_LANGUAGE;
+    if (this.config?.languages)
+      try {
+        this._languages ??= await import("./languages");
+        wanted = await this._languages.prepareLanguage(this);
+      } catch {
+        return false;
+      }
+    const changed = wanted !== this.language;
+    this.language = wanted;
+    return changed;
+  }
+
+  /** Follows a change of session; what it needs is loaded by then, unless the sign-in brings news. */
+  private _followLanguage(): void {
+    void this._loadLanguage().then((changed) => {
+      if (changed) this.notifyListeners();
+    });
   }
 
   /**

@@ -1,8 +1,9 @@
+import type { Texts } from "../texts/catalog";
+import { fill } from "../texts/language";
+import { uz } from "../texts/uz";
+
 // The failures that the API client raises of its own. The queue and the screens tell them apart with
 // `instanceof`; every other failure passes unchanged.
-
-export const NO_CONNECTION_MESSAGE = "Server bilan aloqa yo'q";
-export const TIMEOUT_MESSAGE = "Server javob bermadi (timeout)";
 
 /** The server answered, with a status other than 2xx. */
 export class ApiException extends Error {
@@ -30,7 +31,10 @@ export class NetworkException extends Error {
 export class ApiAddressError extends Error {
   override readonly name = "ApiAddressError";
 
-  constructor(readonly address: string) {
-    super(`API manzili noto'g'ri: ${address}`);
+  constructor(
+    readonly address: string,
+    texts: Texts = uz,
+  ) {
+    super(fill(texts.badApiAddress, { address }));
   }
 }

@@ -3,7 +3,6 @@ import type { KeyValueStoreOpener } from "../platform/key-value-store";
 import type { StoredTextListOpener } from "../platform/stored-text-list";
 import { ApiClient, encodeBatchBody, readBatchResults } from "./api-client";
 import { AppState, defaultApiBase } from "./app-state";
-import { JobActions } from "./job-actions";
 import { OfflineQueue } from "./offline-queue";
 import { RefusedActions } from "./refused-actions";
 
@@ -29,7 +28,7 @@ export interface Terminal {
 }
 
 /**
- * Builds the application state with its API client, offline queue, job actions and refused actions.
+ * Builds the application state with its API client, offline queue and refused actions.
  * The client reads the base address and the token from the state; the queue reads the state's store,
  * delivers through the client (in batches while the stored configuration carries the server's offer,
  * with each action's time and author and each request's send time while it carries the offer of
@@ -61,9 +60,10 @@ export function createTerminal(platform: TerminalPlatform): Terminal {
                 auth: true,
               },
             ),
+            state.texts,
           ),
       });
-      return { api, queue, jobActions: new JobActions(queue), refused };
+      return { api, queue, refused };
     },
     platform.builtInApiBase ?? defaultApiBase(),
   );

@@ -32,8 +32,17 @@ function faces(): Face[] {
 /** The Latin faces, the ones the service worker precaches. */
 const latin = () => faces().filter((face) => /-latin-\d+-normal\.woff2$/.test(face.file));
 
-/** Strings the code holds that are never drawn as text: the backspace key's name, shown as an icon. */
-const NOT_DRAWN = new Set(["⌫"]);
+/** The Cyrillic faces, which the Russian texts take. */
+const cyrillic = () => faces().filter((face) => /-cyrillic-\d+-normal\.woff2$/.test(face.file));
+
+/** The Russian catalogs, whose letters are in the Cyrillic faces. */
+const isRussian = (file: string) => path.basename(file) === "ru.ts";
+
+/**
+ * Strings the code holds that are never drawn as text: the backspace key's name, shown as an icon, and
+ * the letter with which the Cyrillic faces are fetched ahead.
+ */
+const NOT_DRAWN = new Set(["⌫", "Ж"]);
 
 /** The sources whose texts the terminal or its server shows: the code, without tests and test helpers. */
 function shownSources(): string[] {
@@ -71,28 +80,34 @@ function texts(file: string): string[] {
   return found;
 }
 
-test("every family and weight the sheet declares has a Latin face", () => {
-  const declared = new Set(faces().map((face) => `${face.family} ${face.weight}`));
-  const precached = new Set(latin().map((face) => `${face.family} ${face.weight}`));
-  expect(precached).toEqual(declared);
-  expect(precached.size).toBeGreaterThan(0);
+test("every family and weight the sheet declares has a Latin face and a Cyrillic one", () => {
+  const named = (list: Face[]) => new Set(list.map((face) => `${face.family} ${face.weight}`));
+  const declared = named(faces());
+  expect(named(latin())).toEqual(declared);
+  expect(named(cyrillic())).toEqual(declared);
+  expect(declared.size).toBeGreaterThan(0);
 });
 
-test("every character of the interface's texts is in the Latin faces' ranges", () => {
+test("every character of the interface's texts is in the Latin faces' ranges, or the Cyrillic ones' for Russian", () => {
+  const covers = (list: Face[], code: number) =>
+    list.every((face) => face.ranges.some(([from, to]) => from <= code && code <= to));
   const precached = latin();
-  const covered = (code: number) =>
-    precached.every((face) => face.ranges.some(([from, to]) => from <= code && code <= to));
+  const russian = cyrillic();
   const outside = new Map<string, string>();
   const all: string[] = [];
   for (const file of shownSources())
     for (const text of texts(file)) {
       all.push(text);
       if (NOT_DRAWN.has(text)) continue;
-      for (const char of text)
-        if (!covered(char.codePointAt(0) as number)) outside.set(char, path.relative(root, file));
+      for (const char of text) {
+        const code = char.codePointAt(0) as number;
+        if (!covers(precached, code) && !(isRussian(file) && covers(russian, code)))
+          outside.set(char, path.relative(root, file));
+      }
     }
   expect(Object.fromEntries(outside)).toEqual({});
   // The texts are read at all, the terminal's and the server's.
   expect(all).toContain("Server bilan aloqa yo'q");
+  expect(all).toContain("Нет связи с сервером");
   expect(all).toContain("Server band — birozdan so'ng qayta urinib ko'ring");
 });

@@ -6,6 +6,9 @@ import {
   RadioButtonUncheckedIcon,
   ScheduleIcon,
 } from "../widgets/screen-icons";
+import { ruLater } from "../texts/ru";
+import { uzLater } from "../texts/uz-later";
+import { jobStatusLabel } from "./job-status-colors";
 import { jobStatusStyle } from "./job-status-style";
 
 describe("jobStatusStyle", () => {
@@ -54,8 +57,17 @@ describe("jobStatusStyle", () => {
       label: "ishlanmoqda",
       soft: "#EEF1F6",
     },
-  ])('"$status" is drawn as "$label"', ({ status, ...style }) => {
+  ])('"$status" is drawn as "$label"', ({ status, label, ...style }) => {
     expect({ ...jobStatusStyle(status) }).toEqual(style);
+    expect(jobStatusLabel(status, uzLater)).toBe(label);
+  });
+
+  test.each([
+    ["running", "В работе"],
+    ["finished", "Завершено"],
+    ["Running", "Running"],
+  ])('"%s" is named "%s" in Russian', (status, label) => {
+    expect(jobStatusLabel(status, ruLater)).toBe(label);
   });
 
   test("the three finished texts give the very same record, and records cannot be changed", () => {

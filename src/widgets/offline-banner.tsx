@@ -4,8 +4,9 @@ import type { AppState } from "../services/app-state";
 import controls from "./controls.module.css";
 import { WifiOffIcon } from "./icons";
 import { RefusedStrip } from "./refused-strip";
+import { counted } from "../texts/language";
 import sheet from "./strip.module.css";
-import { useObservable } from "./use-observable";
+import { useObservable, useObservableValue } from "./use-observable";
 
 const ICON = <WifiOffIcon className={sheet.icon} />;
 
@@ -21,35 +22,39 @@ const loadRefusedDialog = () => import("./refused-actions-view");
 export function OfflineBanner({ app }: { app: AppState }) {
   const queue = useObservable(app.queue);
   const waiting = queue.items.length;
+  const texts = useObservableValue(app, (state) => state.texts);
   const send = useMemo(
     // The queue refuses a second pass while one runs, so repeated presses are harmless.
     () => (
       <button type="button" className={controls.text} onClick={() => void queue.flush()}>
-        Yuborish
+        {texts.send}
       </button>
     ),
-    [queue],
+    [queue, texts],
   );
   const navigator = useNavigator();
   const refused = useMemo(
     () => (
       <RefusedStrip
         refused={app.refused}
+        texts={texts}
         onShow={() =>
           void loadRefusedDialog().then(({ refusedActionsDialog }) =>
-            navigator.showDialog(refusedActionsDialog(app.refused, (id) => app.jobTitles.get(id))),
+            navigator.showDialog(
+              refusedActionsDialog(app.refused, texts.language, (id) => app.jobTitles.get(id)),
+            ),
           )
         }
       />
     ),
-    [app, navigator],
+    [app, navigator, texts],
   );
   return (
     <>
       <div role="status" className={sheet.strip} data-tone="amber" hidden={!queue.offline && waiting === 0}>
         {ICON}
         <span className={sheet.message}>
-          {waiting === 0 ? "Oflayn rejim — server bilan aloqa yo'q" : `Oflayn — ${waiting} ta amal navbatda`}
+          {waiting === 0 ? texts.offline : counted(texts.language, texts.offlineWaiting, waiting)}
         </span>
         <span className={sheet.action} hidden={waiting === 0}>
           {send}

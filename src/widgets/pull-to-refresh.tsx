@@ -15,9 +15,12 @@ const RING_THICKNESS = (2.5 * 44) / RING_SIZE_PX;
  */
 export function PullToRefresh({
   onRefresh,
+  label,
   children,
 }: {
   onRefresh: () => Promise<void>;
+  /** The spinner's name while the refresh runs. */
+  label: string;
   children: ReactNode;
 }) {
   const [pull, setPull] = useState(0);
@@ -58,7 +61,7 @@ export function PullToRefresh({
           style={{ transform: `translateY(${refreshing ? 16 : pull - 32}px)` }}
         >
           <Spinner
-            label="Yangilanmoqda"
+            label={label}
             className={sheet.ring}
             thickness={RING_THICKNESS}
             value={refreshing ? undefined : Math.min(100, (pull / (PULL_TRIGGER_PX / 2)) * 100)}

@@ -1,16 +1,25 @@
 import { describe, expect, it } from "vitest";
+import { ru, ruLater } from "../texts/ru";
+import { uz } from "../texts/uz";
+import { uzLater } from "../texts/uz-later";
 import { refusedActionText, refusedTimeText } from "./refused-actions-view";
+
+const UZ = { ...uz, ...uzLater };
+const RU = { ...ru, ...ruLater };
 
 describe("a refused action in words", () => {
   it.each([
-    ["start", "Boshlash", {}],
-    ["pause", "Pauza — Material kutish", { reason_code: "material" }],
-    ["pause", "Pauza — lunch", { reason_code: "lunch" }],
-    ["resume", "Davom ettirish", {}],
-    ["counter", "+1 000 dona", { quantity: 1000n }],
-    ["finish", "Yakunlash — 12 500 tayyor, 40 brak", { produced_qty: 12500n, defect_qty: 40n }],
-  ])("%s reads %s", (action, text, body) => {
-    expect(refusedActionText(action, body)).toBe(text);
+    ["start", "Boshlash", {}, UZ],
+    ["pause", "Pauza — Material kutish", { reason_code: "material" }, UZ],
+    ["pause", "Pauza — lunch", { reason_code: "lunch" }, UZ],
+    ["pause", "Pauza — toString", { reason_code: "toString" }, UZ],
+    ["resume", "Davom ettirish", {}, UZ],
+    ["counter", "+1 000 dona", { quantity: 1000n }, UZ],
+    ["finish", "Yakunlash — 12 500 tayyor, 40 brak", { produced_qty: 12500n, defect_qty: 40n }, UZ],
+    ["pause", "Пауза — Перерыв", { reason_code: "break" }, RU],
+    ["finish", "Завершение — 12 500 годных, 40 брак", { produced_qty: 12500n, defect_qty: 40n }, RU],
+  ])("%s reads %s", (action, text, body, texts) => {
+    expect(refusedActionText(action, body, texts)).toBe(text);
   });
 
   it.each([

@@ -1,8 +1,10 @@
 import type { JsonObject } from "../json";
 import { asInt } from "../models";
 import type { DialogRenderer } from "../navigation/navigator";
-import { PAUSE_REASON_LABELS } from "../../protocol/pause-reasons";
+import { isPauseReason } from "../../protocol/pause-reasons";
 import type { RefusedAction, RefusedActions } from "../services/refused-actions";
+import { allTexts, type AllTexts, PAUSE_REASON_TEXTS } from "../texts/later-texts";
+import { fill, type Language } from "../texts/language";
 import { formatQty } from "../theme/format-qty";
 import controls from "./controls.module.css";
 import { DialogActions, ModalDialog } from "./modal-dialog";
@@ -27,34 +29,39 @@ export function refusedTimeText(ts: string, today: Date): string {
 
 const qty = (body: JsonObject, key: string) => formatQty(asInt(body[key]));
 
-/** The action in the operator's words, from its path's last part and its body. */
-export function refusedActionText(action: string, body: JsonObject): string {
+/** The action in the operator's words of `texts`, from its path's last part and its body. */
+export function refusedActionText(action: string, body: JsonObject, texts: AllTexts): string {
   switch (action) {
     case "start":
-      return "Boshlash";
+      return texts.refusedStart;
     case "pause": {
       const code = typeof body["reason_code"] === "string" ? body["reason_code"] : "";
-      return `Pauza — ${PAUSE_REASON_LABELS[code] ?? code}`;
+      return fill(texts.refusedPause, {
+        reason: isPauseReason(code) ? texts[PAUSE_REASON_TEXTS[code]] : code,
+      });
     }
     case "resume":
-      return "Davom ettirish";
+      return texts.refusedResume;
     case "counter":
-      return `+${qty(body, "quantity")} dona`;
+      return fill(texts.refusedCounter, { qty: qty(body, "quantity") });
     case "finish":
-      return `Yakunlash — ${qty(body, "produced_qty")} tayyor, ${qty(body, "defect_qty")} brak`;
+      return fill(texts.refusedFinish, {
+        produced: qty(body, "produced_qty"),
+        defect: qty(body, "defect_qty"),
+      });
     default:
       return action;
   }
 }
 
 /** The job and the action of a record; a path that names no job action is shown as it is. */
-function describe(record: RefusedAction, titleOf: (jobId: string) => string | undefined) {
+function describe(record: RefusedAction, texts: AllTexts, titleOf: (jobId: string) => string | undefined) {
   const match = ACTION_PATH.exec(record.path);
   if (match === null) return { job: record.path, action: "" };
   const jobId = match[1] as string;
   return {
-    job: titleOf(jobId) ?? `Ish #${jobId}`,
-    action: refusedActionText(match[2] as string, record.body),
+    job: titleOf(jobId) ?? fill(texts.jobNumber, { id: jobId }),
+    action: refusedActionText(match[2] as string, record.body, texts),
   };
 }
 
@@ -64,29 +71,40 @@ function describe(record: RefusedAction, titleOf: (jobId: string) => string | un
  */
 export function refusedActionsDialog(
   refused: RefusedActions,
+  language: Language,
   titleOf: (jobId: string) => string | undefined,
   today: () => Date = () => new Date(),
 ): DialogRenderer<void> {
-  return (close) => <RefusedDialog refused={refused} titleOf={titleOf} today={today()} close={close} />;
+  return (close) => (
+    <RefusedDialog
+      refused={refused}
+      texts={allTexts(language)}
+      titleOf={titleOf}
+      today={today()}
+      close={close}
+    />
+  );
 }
 
 function RefusedDialog({
   refused,
+  texts,
   titleOf,
   today,
   close,
 }: {
   refused: RefusedActions;
+  texts: AllTexts;
   titleOf: (jobId: string) => string | undefined;
   today: Date;
   close: () => void;
 }) {
   const records = [...useObservable(refused).records].reverse();
   return (
-    <ModalDialog title="Qabul qilinmagan amallar" onDismiss={close} className={sheet.dialog}>
+    <ModalDialog title={texts.refusedTitle} onDismiss={close} className={sheet.dialog}>
       <ul className={sheet.rows}>
         {records.map((record, index) => {
-          const { job, action } = describe(record, titleOf);
+          const { job, action } = describe(record, texts, titleOf);
           return (
             <li key={`${record.refusedAt}-${index}`} className={sheet.row}>
               <span className={sheet.time}>{refusedTimeText(record.ts, today)}</span>
@@ -107,10 +125,10 @@ function RefusedDialog({
             void refused.markAllSeen().then(() => close());
           }}
         >
-          Tushunarli
+          {texts.understood}
         </button>
         <button type="button" className={controls.text} onClick={() => close()}>
-          Yopish
+          {texts.close}
         </button>
       </DialogActions>
     </ModalDialog>

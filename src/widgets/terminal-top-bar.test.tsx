@@ -7,7 +7,8 @@ import { readStored, STORED_KEYS } from "../platform/stored-schema";
 import { loadedApp } from "../test-support/loaded-app";
 import { TerminalPalette } from "../theme/terminal-palette";
 import { SnackHost } from "./snack";
-import { SUNLIGHT_NOT_STORED_TEXT, TerminalTopBar } from "./terminal-top-bar";
+import { uzLater } from "../texts/uz-later";
+import { TerminalTopBar } from "./terminal-top-bar";
 
 /** Never contacted: these tests queue nothing. */
 const BASE = "http://127.0.0.1:9";
@@ -205,6 +206,6 @@ describe("the actions", () => {
     ]);
     expect(app.sunlight).toBe(false);
     expect(readStored(store, STORED_KEYS.sunlight)).toBeUndefined();
-    expect(screen.getByRole("alert").textContent).toBe(SUNLIGHT_NOT_STORED_TEXT);
+    expect(screen.getByRole("alert").textContent).toBe(uzLater.sunlightNotStored);
   });
 });

@@ -18,8 +18,6 @@ import { useObservableValue } from "./use-observable";
 /** The clock is read again this often, so the minute shown is at most this late. */
 const CLOCK_REFRESH_MS = 15_000;
 
-export const SUNLIGHT_NOT_STORED_TEXT = "Rejim saqlanmadi";
-
 const twoDigits = (n: number) => String(n).padStart(2, "0");
 
 /** Redraws the calling view every `CLOCK_REFRESH_MS` while it is shown. */
@@ -49,6 +47,7 @@ export function TerminalTopBar({
 }) {
   const machine = useObservableValue(app, (state) => state.config)?.machine;
   const operator = useObservableValue(app, (state) => state.operator);
+  const texts = useObservableValue(app, (state) => state.texts);
   useClockTicks();
   // Read at every drawing, so that any redraw shows the current minute, not only the ticks.
   const now = new Date();
@@ -73,13 +72,18 @@ export function TerminalTopBar({
             </div>
           )}
           {operator && onLogout && (
-            <Hint title="Chiqish">
-              <button type="button" className={controls.iconButton} aria-label="Chiqish" onClick={onLogout}>
+            <Hint title={texts.logout}>
+              <button
+                type="button"
+                className={controls.iconButton}
+                aria-label={texts.logout}
+                onClick={onLogout}
+              >
                 <LogoutIcon className={sheet.logout} />
               </button>
             </Hint>
           )}
-          <SunlightSwitch app={app} />
+          <SunlightSwitch app={app} label={texts.sunlightMode} />
           <div className={sheet.clock}>{`${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`}</div>
         </div>
       </div>
@@ -93,7 +97,7 @@ export function TerminalTopBar({
  * write puts both back, as the stored flag and the application state still are, and says so; a crash
  * between the two loses only that press, and the terminal starts again in the palette last stored.
  */
-function SunlightSwitch({ app }: { app: AppState }) {
+function SunlightSwitch({ app, label }: { app: AppState; label: string }) {
   const stored = useObservableValue(app, (state) => state.sunlight);
   const [pressed, setPressed] = useState<boolean>();
   const sunlight = pressed ?? stored;
@@ -104,16 +108,20 @@ function SunlightSwitch({ app }: { app: AppState }) {
       .setSunlight(!sunlight)
       .catch(() => {
         showPalette(app.sunlight);
-        void import("./snack").then(({ showSnack }) => showSnack(SUNLIGHT_NOT_STORED_TEXT, kovrinColors.red));
+        // The notice and its text are not needed before; they come from the precache.
+        void Promise.all([import("./snack"), import("../texts/later-texts")]).then(
+          ([{ showSnack }, { allTexts }]) =>
+            showSnack(allTexts(app.language).sunlightNotStored, kovrinColors.red),
+        );
       })
       .finally(() => setPressed(undefined));
   }
   return (
-    <Hint title="Sunlight rejimi">
+    <Hint title={label}>
       <button
         type="button"
         className={controls.iconButton}
-        aria-label="Sunlight rejimi"
+        aria-label={label}
         aria-pressed={sunlight}
         onClick={toggle}
       >

@@ -1,0 +1,80 @@
+/**
+ * The Uzbek texts of what is loaded after the first screen: the other screens, the dialogs, the job
+ * states and the start-up notices.
+ */
+export const uzLater = {
+  cancel: "Bekor",
+  resetTitle: "Qurilmani qayta sozlash",
+  resetText: "Qurilma kodi va API manzilini qayta kiritmoqchimisiz?",
+  resetConfirm: "Ha, qayta sozlash",
+
+  setupSubtitle: "Stanok planshet terminali — sozlash",
+  deviceCode: "Qurilma kodi",
+  apiAddress: "API manzili",
+  checking: "Tekshirilmoqda",
+  checkingEllipsis: "Tekshirilmoqda…",
+  checkAndSave: "Tekshirish va saqlash",
+  missingSetupValues: "Qurilma kodi va API manzilini kiriting",
+  unexpected: "Kutilmagan xato: {message}",
+
+  pinTitle: "PIN kodni kiriting",
+  pinPrompt: "6 xonali PIN kodni kiriting",
+  pinLocked: "Bloklangan — 5 daqiqadan so'ng qayta urinib ko'ring",
+  pinWrong: "PIN noto'g'ri",
+  otherOperator: "Boshqa operator",
+
+  myJobs: "Mening ishlarim",
+  noJobs: "Hozircha ish yo'q.\nYangi ish sex boshlig'i tomonidan beriladi.",
+  endShiftTitle: "Smenani yakunlash",
+  endShiftText: "Terminaldan chiqmoqchimisiz?",
+  loading: "Yuklanmoqda",
+  refreshing: "Yangilanmoqda",
+  defectsLabel: "Brak: {qty}",
+  jobNumber: "Ish #{id}",
+
+  queuedNotice: "Oflayn — amal navbatga yozildi, ulanishda yuboriladi",
+  notStoredNotice: "Amal qurilma xotirasiga yozilmadi",
+  defects: "Brak: {qty} dona",
+  noDefects: "Brak yo'q",
+  piecesStep: "+{qty} dona",
+  pieces: "dona",
+  startAction: "ISHNI BOSHLASH",
+  pauseAction: "PAUZA",
+  resumeAction: "DAVOM ETTIRISH",
+  finishAction: "YAKUNLASH",
+  started: "Ish boshlandi",
+  resumed: "Ish davom etmoqda",
+  pausedNotice: "Pauza: {reason}",
+  finishedNotice: "{produced} tayyor, {defect} brak — ish yakunlandi",
+  back: "Orqaga",
+
+  pauseTitle: "Pauza sababi",
+  reasonEquipment: "Uskuna nosozligi",
+  reasonMaterial: "Material kutish",
+  reasonBreak: "Tanaffus",
+  finishTitle: "Ishni yakunlash",
+  plan: "Reja: {qty} dona",
+  producedTotal: "Jami tayyor (dona)",
+  defectTotal: "Brak (dona)",
+  confirmFinish: "Tasdiqlayman",
+
+  refusedTitle: "Qabul qilinmagan amallar",
+  understood: "Tushunarli",
+  close: "Yopish",
+  refusedStart: "Boshlash",
+  refusedPause: "Pauza — {reason}",
+  refusedResume: "Davom ettirish",
+  refusedCounter: "+{qty} dona",
+  refusedFinish: "Yakunlash — {produced} tayyor, {defect} brak",
+
+  statusRunning: "Ishlanmoqda",
+  statusPaused: "Pauza",
+  statusDone: "Tugallangan",
+  statusQueued: "Navbatda",
+
+  sunlightNotStored: "Rejim saqlanmadi",
+
+  elsewhere: "Terminal boshqa oynada ochiq — bu oynani yoping",
+  startFailed: "Terminal ishga tushmadi",
+  retry: "Qayta urinish",
+};
