@@ -1,15 +1,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { sql } from "kysely";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import Sqlite from "better-sqlite3";
-import type Database from "better-sqlite3";
+import pg from "pg";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DatabaseDamagedError, NotOurDatabaseError } from "./sqlite";
 import { databaseTrouble, inSavepoint, isUnavailable, writeTransaction } from "./db";
 import { openDatabase } from "./open";
 import { schemaVersion, setSchemaVersion } from "./migrate";
-import { MIGRATIONS } from "./migrations";
+import { MIGRATIONS, actionTimesAndAuthors } from "./migrations";
 import { type Work, execute, rows, statement } from "./statements";
 import { testEngines } from "../testing/postgres-cluster";
 import { freshDatabase } from "../testing/reference-server";
@@ -30,6 +30,9 @@ const event = (clientEventId: string, jobId: number) => ({
   device_id: 1,
   received_at: 0,
   response: "{}",
+  occurred_at: 0,
+  sender_id: 1,
+  attribution: "sender" as const,
 });
 
 describe("openDatabase", () => {
@@ -98,6 +101,53 @@ describe("openDatabase", () => {
       const again = await openDatabase(location);
       expect(await again.query.selectFrom("machines").select("code").execute()).toEqual([{ code: "PM-01" }]);
       await again.close();
+    });
+
+    it("gives the log's entries of an older schema their arrival as their time and their sender as author", async () => {
+      const raw = new Kysely<unknown>({
+        dialect:
+          engine === "sqlite"
+            ? new SqliteDialect({ database: new Sqlite(location) })
+            : new PostgresDialect({ pool: new pg.Pool({ connectionString: location, max: 1 }) }),
+      });
+      // The schema as it stood before the actions' own times and authors.
+      const before = MIGRATIONS.indexOf(actionTimesAndAuthors);
+      await raw.transaction().execute(async (trx) => {
+        for (const migration of MIGRATIONS.slice(0, before)) await migration(trx, engine);
+      });
+      if (engine === "sqlite") await sql.raw(`PRAGMA user_version = ${before}`).execute(raw);
+      else {
+        await sql`CREATE TABLE schema_version (version integer NOT NULL)`.execute(raw);
+        await sql`INSERT INTO schema_version (version) VALUES (${before})`.execute(raw);
+      }
+      await sql`INSERT INTO machines (id, code, name) VALUES (1, 'PM-01', '')`.execute(raw);
+      await sql`INSERT INTO jobs (id, machine_id, updated_at) VALUES (10, 1, 0), (11, 1, 0)`.execute(raw);
+      await sql`INSERT INTO job_events (client_event_id, job_id, action, body, operator_id, device_id, received_at, response)
+        VALUES ('e1', 10, 'start', '{}', 4, 1, 5000, '{}'), ('e2', 10, 'pause', '{}', 4, 1, 9000, '{}')`.execute(
+        raw,
+      );
+      await raw.destroy();
+      const db = await openDatabase(location);
+      expect(
+        await db.query
+          .selectFrom("job_events")
+          .select(["occurred_at", "sender_id", "operator_id", "attribution", "named_operator_id"])
+          .orderBy("id")
+          .execute(),
+      ).toEqual([
+        { occurred_at: 5000, sender_id: 4, operator_id: 4, attribution: "sender", named_operator_id: null },
+        { occurred_at: 9000, sender_id: 4, operator_id: 4, attribution: "sender", named_operator_id: null },
+      ]);
+      expect(
+        await db.query.selectFrom("jobs").select(["id", "last_action_at"]).orderBy("id").execute(),
+      ).toEqual([
+        { id: 10, last_action_at: 9000 },
+        { id: 11, last_action_at: null },
+      ]);
+      await expect(db.query.updateTable("job_events").set({ occurred_at: 1 }).execute()).rejects.toThrow(
+        /append-only/,
+      );
+      await db.close();
     });
 
     it("refuses a database made by a newer server", async () => {
@@ -225,9 +275,7 @@ describe("databaseTrouble", () => {
 });
 
 describe("startWalCheckpointer", () => {
-  async function sqliteAt(
-    dbPath: string,
-  ): Promise<{ sqlite: Database.Database; close: () => Promise<void> }> {
+  async function sqliteAt(dbPath: string): Promise<{ sqlite: Sqlite.Database; close: () => Promise<void> }> {
     const db = await openDatabase(dbPath);
     if (db.sqlite === null) throw new Error("not SQLite");
     return { sqlite: db.sqlite, close: db.close };
@@ -240,7 +288,7 @@ describe("startWalCheckpointer", () => {
   }
 
   // The connection checkpoints on its own until the worker has started.
-  const takenOver = (db: Database.Database) =>
+  const takenOver = (db: Sqlite.Database) =>
     until(() => db.pragma("wal_autocheckpoint", { simple: true }) === 0);
 
   it("copies the log into the database file from its worker, and hands checkpoints back when stopped", async () => {

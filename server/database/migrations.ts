@@ -17,6 +17,18 @@ function withoutRowId<T extends string, C extends string>(engine: Engine, table:
   return engine === "sqlite" ? table.modifyEnd(sql`without rowid`) : table;
 }
 
+/** SQLite's triggers that refuse any update or delete of the event log. */
+async function sqliteAppendOnly(db: Kysely<unknown>): Promise<void> {
+  for (const change of ["update", "delete"]) {
+    await sql
+      .raw(
+        `CREATE TRIGGER job_events_no_${change} BEFORE ${change.toUpperCase()} ON job_events
+         BEGIN SELECT RAISE(ABORT, 'job_events is append-only'); END`,
+      )
+      .execute(db);
+  }
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   async (db, engine) => {
     const int = integer(engine);
@@ -99,14 +111,7 @@ export const MIGRATIONS: readonly Migration[] = [
     // The event log is a record of facts: rows are only ever added, so a client_event_id, once
     // taken, stays taken.
     if (engine === "sqlite") {
-      for (const change of ["update", "delete"]) {
-        await sql
-          .raw(
-            `CREATE TRIGGER job_events_no_${change} BEFORE ${change.toUpperCase()} ON job_events
-             BEGIN SELECT RAISE(ABORT, 'job_events is append-only'); END`,
-          )
-          .execute(db);
-      }
+      await sqliteAppendOnly(db);
     } else {
       await sql`CREATE FUNCTION job_events_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
           BEGIN RAISE EXCEPTION 'job_events is append-only'; END $$`.execute(db);
@@ -266,4 +271,63 @@ export const MIGRATIONS: readonly Migration[] = [
       .columns(["operator_id", "source", "started_at"])
       .execute();
   },
+  actionTimesAndAuthors,
 ];
+
+/** Each action's own time and author, kept in the log beside its arrival and sender. */
+export async function actionTimesAndAuthors(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const int = integer(engine);
+  // Each action's own time and author. occurred_at is the time the log keeps: the device's time
+  // corrected by its clock's offset, or the arrival for a body that says none; the device's own
+  // figures are kept beside it as sent. operator_id is the operator credited, sender_id the one
+  // whose session sent the action, named_operator_id the one the body named, and attribution
+  // says whom the credit went to ("named" or "sender"). Entries written before take their
+  // arrival and their sender, which is what they were counted with.
+  await db.schema
+    .alterTable("job_events")
+    .addColumn("occurred_at", int, (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.alterTable("job_events").addColumn("device_occurred_at", "text").execute();
+  await db.schema.alterTable("job_events").addColumn("device_sent_at", "text").execute();
+  await db.schema
+    .alterTable("job_events")
+    .addColumn("sender_id", int, (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.alterTable("job_events").addColumn("named_operator_id", int).execute();
+  await db.schema
+    .alterTable("job_events")
+    .addColumn("attribution", "text", (c) => c.notNull().defaultTo("sender"))
+    .execute();
+  // The log refuses updates: its guard stands aside for this one filling of the new columns.
+  if (engine === "sqlite") {
+    await sql`DROP TRIGGER job_events_no_update`.execute(db);
+    await sql`DROP TRIGGER job_events_no_delete`.execute(db);
+  } else {
+    await sql`ALTER TABLE job_events DISABLE TRIGGER job_events_no_change`.execute(db);
+  }
+  await sql`UPDATE job_events SET occurred_at = received_at, sender_id = operator_id`.execute(db);
+  if (engine === "sqlite") await sqliteAppendOnly(db);
+  else await sql`ALTER TABLE job_events ENABLE TRIGGER job_events_no_change`.execute(db);
+  // The time of a job's latest action: a new action's time is kept no earlier, and a job that
+  // has one is in the log, so that an import leaves its progress alone.
+  await db.schema.alterTable("jobs").addColumn("last_action_at", int).execute();
+  await sql`UPDATE jobs SET last_action_at =
+        (SELECT max(e.received_at) FROM job_events e WHERE e.job_id = jobs.id)`.execute(db);
+  // The board reads the log by the actions' own time.
+  await db.schema.dropIndex("job_events_by_time").execute();
+  await db.schema.dropIndex("job_state_events_by_time").execute();
+  await db.schema.createIndex("job_events_by_occurrence").on("job_events").column("occurred_at").execute();
+  await db.schema
+    .createIndex("job_state_events_by_occurrence")
+    .on("job_events")
+    .column("occurred_at")
+    .where(sql.ref("action"), "<>", "counter")
+    .execute();
+  // Sessions stay as a record of who was signed in where and when, after their end; an action
+  // queued during one is credited to its operator.
+  await db.schema
+    .createIndex("sessions_by_device_operator")
+    .on("sessions")
+    .columns(["device_id", "operator_id", "created_at"])
+    .execute();
+}

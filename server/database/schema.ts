@@ -44,6 +44,8 @@ export interface JobsTable {
   priority: number;
   finished_at: number | null;
   updated_at: number;
+  /** The time of the job's latest action, as its log entry keeps it; null while it has none. */
+  last_action_at: number | null;
 }
 
 export interface SessionsTable {
@@ -60,11 +62,30 @@ export interface JobEventsTable {
   job_id: number;
   action: string;
   body: string;
+  /** The operator credited with the action. */
   operator_id: number;
   device_id: number;
   received_at: number;
   response: string;
+  /** When the action happened, as the log keeps it. */
+  occurred_at: number;
+  /** The action's time and its request's send time, by the device clock, as sent. */
+  device_occurred_at: string | null;
+  device_sent_at: string | null;
+  /** The operator whose session sent the action. */
+  sender_id: number;
+  /** The operator the action's body named, if any. */
+  named_operator_id: number | null;
+  /** Whom the credit went to: the operator the body named, or the sender. */
+  attribution: Attribution;
 }
+
+/**
+ * "named": the operator the action's body named, who had a session on the sending device at the
+ * action's time; "sender": the sender's operator, because the body named nobody or that operator
+ * had no such session.
+ */
+export type Attribution = "named" | "sender";
 
 export interface LoginAttemptsTable {
   operator_id: number;

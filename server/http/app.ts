@@ -37,7 +37,7 @@ import { logRequests, noteRequest } from "../operations/request-log";
 import { createRequestCounter } from "./request-limits";
 import { authRoutes } from "./routes/auth-routes";
 import { boardRoutes } from "./routes/board-routes";
-import { actionBatchOffer, productionRoutes } from "./routes/production-routes";
+import { SENT_AT_HEADER, actionBatchOffer, productionRoutes } from "./routes/production-routes";
 import { registerOpenApi } from "./openapi";
 import { integrationRoutes } from "./routes/integration-routes";
 import { terminalRoutes } from "./routes/terminal-routes";
@@ -64,6 +64,8 @@ export interface ServerOptions {
   addressRateLimitPerMinute?: number;
   /** Most job actions one batch may hold, announced in the configuration answer; 0 offers none. */
   actionBatchMax?: number;
+  /** Whether each action's time and author are taken, announced in the configuration answer; true unless false. */
+  actionContext?: boolean;
   /** Directory of the built terminal; "dist" under the working directory by default. */
   distDir?: string;
   logLevel?: string;
@@ -321,18 +323,20 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
     await app.register(fastifyCors, {
       origin: [...options.corsOrigins],
       methods: ["GET", "POST"],
-      allowedHeaders: ["Accept", "Content-Type", "Authorization"],
+      allowedHeaders: ["Accept", "Content-Type", "Authorization", SENT_AT_HEADER],
       maxAge: 600,
     });
   }
 
   const actionBatchMax = options.actionBatchMax ?? DEFAULT_ACTION_BATCH_MAX;
-  terminalRoutes(app, ctx, actionBatchOffer(actionBatchMax));
+  const actionContext = options.actionContext ?? true;
+  terminalRoutes(app, ctx, { batch: actionBatchOffer(actionBatchMax), actionContext });
   authRoutes(app, ctx, { max: options.loginRateLimitPerMinute ?? 20, timeWindowMs: 60_000 });
   productionRoutes(app, ctx, {
     actionBatchMax,
     actionBodyLimit: BODY_LIMIT_BYTES,
     recordRefusals: (session, refused) => recordRefusals(ctx, session, refused),
+    actionContext,
   });
   boardRoutes(
     app,

@@ -24,6 +24,8 @@ export interface ServerConfig {
   addressRateLimitPerMinute: number;
   /** Most job actions a terminal may send in one batch; 0 offers no batches. */
   actionBatchMax: number;
+  /** Whether the server offers to take each job action's time and author. */
+  actionContext: boolean;
   logLevel: string;
   /** Addresses (or ranges) of the reverse proxies whose X-Forwarded-For is believed. */
   trustProxy: string[];
@@ -88,6 +90,11 @@ export const SETTINGS: readonly { name: string; fallback: string; meaning: strin
     name: "ACTION_BATCH_MAX",
     fallback: "500",
     meaning: "most job actions in one batch (0 to 1000); 0 offers none",
+  },
+  {
+    name: "ACTION_CONTEXT",
+    fallback: "on",
+    meaning: "on or off: offer to take each job action's own time and author",
   },
   { name: "LOG_LEVEL", fallback: "info", meaning: "fatal, error, warn, info, debug, trace or silent" },
   {
@@ -192,9 +199,10 @@ function integrationKeysSetting(env: NodeJS.ProcessEnv): IntegrationKey[] {
   return keys;
 }
 
-function switchSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+function switchSetting(env: NodeJS.ProcessEnv, name: string, fallback = false): boolean {
   const raw = env[name]?.trim().toLowerCase() ?? "";
-  if (raw === "" || raw === "off") return false;
+  if (raw === "") return fallback;
+  if (raw === "off") return false;
   if (raw === "on") return true;
   throw new ConfigError(`${name} must be on or off, got "${raw}"`);
 }
@@ -263,6 +271,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionRateLimitPerMinute: integerSetting(env, "SESSION_RATE_LIMIT_PER_MINUTE", 12000, 1, 10000000),
     addressRateLimitPerMinute: integerSetting(env, "ADDRESS_RATE_LIMIT_PER_MINUTE", 1200, 1, 10000000),
     actionBatchMax: integerSetting(env, "ACTION_BATCH_MAX", 500, 0, 1000),
+    actionContext: switchSetting(env, "ACTION_CONTEXT", true),
     logLevel,
     trustProxy: proxySetting(env),
     metrics: switchSetting(env, "METRICS"),

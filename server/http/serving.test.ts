@@ -213,6 +213,8 @@ describe("the API", () => {
     const allowed = await preflight("https://terminal.plant.example");
     expect(allowed.headers.get("access-control-allow-origin")).toBe("https://terminal.plant.example");
     expect(allowed.headers.get("access-control-allow-headers")).toContain("Authorization");
+    // A job action says when it was sent in a header of its own.
+    expect(allowed.headers.get("access-control-allow-headers")).toContain("X-Sent-At");
     const other = await preflight("https://elsewhere.example");
     expect(other.headers.get("access-control-allow-origin")).toBeNull();
   });

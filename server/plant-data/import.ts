@@ -41,7 +41,8 @@ async function secretHashesOf(
  * point at rows of the file or rows already stored.
  * Sessions end where the import takes their right away: the operator's PIN changed, or the
  * operator is no longer allowed at the machine where the session's device now stands, or the
- * supervisor's password changed.
+ * supervisor's password changed. An operator's session ends by its end time, set to the import's:
+ * it stays on record as the time the operator was signed in.
  */
 export async function importPlantData(
   db: Db,
@@ -87,7 +88,14 @@ export async function importPlantData(
         )
         .execute();
       await trx.deleteFrom("login_attempts").where("operator_id", "=", operator.id).execute();
-      if (pin.changed) await trx.deleteFrom("sessions").where("operator_id", "=", operator.id).execute();
+      if (pin.changed) {
+        await trx
+          .updateTable("sessions")
+          .set({ expires_at: now })
+          .where("operator_id", "=", operator.id)
+          .where("expires_at", ">", now)
+          .execute();
+      }
     }
     for (const machine of data.machines) {
       await trx
@@ -226,7 +234,9 @@ export async function importPlantData(
     // Nothing of a faulty file is kept: the transaction is rolled back as a whole.
     if (problems.length > 0) throw new PlantDataError(problems);
     await trx
-      .deleteFrom("sessions")
+      .updateTable("sessions")
+      .set({ expires_at: now })
+      .where("expires_at", ">", now)
       .where(({ not, exists, selectFrom }) =>
         not(
           exists(

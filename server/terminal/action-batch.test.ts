@@ -68,6 +68,7 @@ describe.each(testEngines())("on %s", (engine) => {
           "device",
           "machine",
           "operators",
+          "action_context",
         ]);
         const own = await login(plain.url, "TERM-001", 1, "111111");
         const answer = await call(plain.url, "POST", ACTION_BATCH_PATH, {

@@ -19,7 +19,7 @@ import {
 } from "../database/tables/pin-checks";
 import {
   type SessionRow,
-  deleteExpiredSessions,
+  forgetOldSessions,
   insertSession,
   sessionByTokenHash,
   sessionsByTokenHashes,
@@ -155,7 +155,7 @@ export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Pr
     await clearLoginAttempts(trx, current.id, source);
     await rememberDeviceAddress(trx, device.id, request.address, now);
     await forgetOldDeviceAddresses(trx, device.id, KNOWN_ADDRESSES_PER_DEVICE);
-    await deleteExpiredSessions(trx, now);
+    await forgetOldSessions(trx, now);
     const token = newSessionToken();
     await insertSession(trx, {
       tokenHash: hashSessionToken(token),

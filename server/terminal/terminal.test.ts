@@ -23,6 +23,7 @@ describe.each(testEngines())("on %s", (engine) => {
             { id: 1, full_name: "Aziz Karimov" },
           ],
           action_batch: { path: "/v1/production/actions", max_actions: 500 },
+          action_context: true,
         },
       });
     });
@@ -35,6 +36,7 @@ describe.each(testEngines())("on %s", (engine) => {
           machine: null,
           operators: [],
           action_batch: { path: "/v1/production/actions", max_actions: 500 },
+          action_context: true,
         },
       });
     });

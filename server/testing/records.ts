@@ -10,10 +10,20 @@ export interface RecordedJobEvent {
   action: string;
   /** The action's request body as the server received it. */
   body: Record<string, unknown>;
+  /** The operator credited with the action. */
   operatorId: number;
   deviceId: number;
   /** The server's receipt time, in milliseconds since the epoch. */
   receivedAt: number;
+  /** When the action happened, as the log keeps it. */
+  occurredAt: number;
+  /** The device's own time of the action and of its request's send, as sent. */
+  deviceOccurredAt: string | null;
+  deviceSentAt: string | null;
+  /** The operator whose session sent it, the one its body named, and whom the credit went to. */
+  senderId: number;
+  namedOperatorId: number | null;
+  attribution: string;
 }
 
 /**
@@ -37,6 +47,12 @@ export async function openServerRecords(location: string) {
         operatorId: event.operator_id,
         deviceId: event.device_id,
         receivedAt: event.received_at,
+        occurredAt: event.occurred_at,
+        deviceOccurredAt: event.device_occurred_at,
+        deviceSentAt: event.device_sent_at,
+        senderId: event.sender_id,
+        namedOperatorId: event.named_operator_id,
+        attribution: event.attribution,
       }));
     },
     job(id: number): Promise<JobRow | undefined> {

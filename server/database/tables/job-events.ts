@@ -1,5 +1,5 @@
 import { type Selectable, sql } from "kysely";
-import type { JobEventsTable } from "../schema";
+import type { Attribution, JobEventsTable } from "../schema";
 import { type Work, execute, firstRow, rows, statement } from "../statements";
 import type { JobRow } from "./jobs";
 
@@ -10,10 +10,17 @@ export interface NewJobEvent {
   jobId: number;
   action: string;
   body: string;
+  /** The operator credited with the action. */
   operatorId: number;
   deviceId: number;
   receivedAt: number;
   response: string;
+  occurredAt: number;
+  deviceOccurredAt: string | null;
+  deviceSentAt: string | null;
+  senderId: number;
+  namedOperatorId: number | null;
+  attribution: Attribution;
 }
 
 // Among the statements run most often: compiled once (statements.ts) and run as work that SQLite does in
@@ -37,41 +44,41 @@ type NewEventRecord = Omit<JobEventRow, "id"> & { position: number };
 
 type JobChangeRecord = Pick<
   JobRow,
-  "id" | "status" | "produced_qty" | "defect_qty" | "finished_at" | "updated_at"
+  "id" | "status" | "produced_qty" | "defect_qty" | "finished_at" | "updated_at" | "last_action_at"
 >;
+
+/** The log's columns as a new entry is written, in the order of the written records. */
+const EVENT_COLUMNS = [
+  "client_event_id",
+  "job_id",
+  "action",
+  "body",
+  "operator_id",
+  "device_id",
+  "received_at",
+  "response",
+  "occurred_at",
+  "device_occurred_at",
+  "device_sent_at",
+  "sender_id",
+  "named_operator_id",
+  "attribution",
+] as const;
 
 const WRITE_JOB_CHANGES = statement((q, p: { jobs: string; events: string }) =>
   q
     .with("written", (db) =>
       db
         .insertInto("job_events")
-        .columns([
-          "client_event_id",
-          "job_id",
-          "action",
-          "body",
-          "operator_id",
-          "device_id",
-          "received_at",
-          "response",
-        ])
+        .columns(EVENT_COLUMNS)
         .expression(
           db
             .selectFrom(
               sql<NewEventRecord>`jsonb_to_recordset(${p.events}::jsonb)`.as<"e">(
-                sql`e(position integer, client_event_id text, job_id bigint, action text, body text, operator_id bigint, device_id bigint, received_at bigint, response text)`,
+                sql`e(position integer, client_event_id text, job_id bigint, action text, body text, operator_id bigint, device_id bigint, received_at bigint, response text, occurred_at bigint, device_occurred_at text, device_sent_at text, sender_id bigint, named_operator_id bigint, attribution text)`,
               ),
             )
-            .select([
-              "e.client_event_id",
-              "e.job_id",
-              "e.action",
-              "e.body",
-              "e.operator_id",
-              "e.device_id",
-              "e.received_at",
-              "e.response",
-            ])
+            .select(EVENT_COLUMNS.map((column) => `e.${column}` as const))
             .orderBy("e.position"),
         )
         .onConflict((conflict) => conflict.column("client_event_id").doNothing())
@@ -82,7 +89,7 @@ const WRITE_JOB_CHANGES = statement((q, p: { jobs: string; events: string }) =>
         .updateTable("jobs")
         .from(
           sql<JobChangeRecord>`jsonb_to_recordset(${p.jobs}::jsonb)`.as<"c">(
-            sql`c(id bigint, status text, produced_qty bigint, defect_qty bigint, finished_at bigint, updated_at bigint)`,
+            sql`c(id bigint, status text, produced_qty bigint, defect_qty bigint, finished_at bigint, updated_at bigint, last_action_at bigint)`,
           ),
         )
         .set((eb) => ({
@@ -91,6 +98,7 @@ const WRITE_JOB_CHANGES = statement((q, p: { jobs: string; events: string }) =>
           defect_qty: eb.ref("c.defect_qty"),
           finished_at: eb.ref("c.finished_at"),
           updated_at: eb.ref("c.updated_at"),
+          last_action_at: eb.ref("c.last_action_at"),
         }))
         .whereRef("jobs.id", "=", "c.id"),
     )
@@ -113,17 +121,11 @@ export function* writeJobChanges(jobs: readonly JobRow[], events: readonly NewJo
     defect_qty: job.defect_qty,
     finished_at: job.finished_at,
     updated_at: job.updated_at,
+    last_action_at: job.last_action_at,
   }));
   const eventRecords: NewEventRecord[] = events.map((event, position) => ({
     position,
-    client_event_id: event.clientEventId,
-    job_id: event.jobId,
-    action: event.action,
-    body: event.body,
-    operator_id: event.operatorId,
-    device_id: event.deviceId,
-    received_at: event.receivedAt,
-    response: event.response,
+    ...eventValues(event),
   }));
   const row = yield* firstRow(WRITE_JOB_CHANGES, {
     jobs: JSON.stringify(jobRecords),
@@ -140,20 +142,28 @@ export function eventByClientId(clientEventId: string): Work<JobEventRow | undef
   return firstRow(EVENT_BY_CLIENT_ID, { clientEventId });
 }
 
+/** A new log entry as its row's columns. */
+function eventValues(event: NewJobEvent): Omit<JobEventRow, "id"> {
+  return {
+    client_event_id: event.clientEventId,
+    job_id: event.jobId,
+    action: event.action,
+    body: event.body,
+    operator_id: event.operatorId,
+    device_id: event.deviceId,
+    received_at: event.receivedAt,
+    response: event.response,
+    occurred_at: event.occurredAt,
+    device_occurred_at: event.deviceOccurredAt,
+    device_sent_at: event.deviceSentAt,
+    sender_id: event.senderId,
+    named_operator_id: event.namedOperatorId,
+    attribution: event.attribution,
+  };
+}
+
 const INSERT_EVENT = statement((q, p: NewJobEvent) =>
-  q
-    .insertInto("job_events")
-    .values({
-      client_event_id: p.clientEventId,
-      job_id: p.jobId,
-      action: p.action,
-      body: p.body,
-      operator_id: p.operatorId,
-      device_id: p.deviceId,
-      received_at: p.receivedAt,
-      response: p.response,
-    })
-    .compile(),
+  q.insertInto("job_events").values(eventValues(p)).compile(),
 );
 
 export function insertEvent(event: NewJobEvent): Work<void> {

@@ -11,7 +11,10 @@ export interface JobChange {
   jobId: number;
   machineId: number;
   clientEventId: string;
+  /** The arrival of the action. */
   now: number;
+  /** When the action happened, as far as it tells; kept no earlier than the job's last action. */
+  occurredAt: number;
   quantity?: number;
   producedQty?: number;
   defectQty?: number;
@@ -55,6 +58,7 @@ interface JobChangeParams {
   machineId: number;
   clientEventId: string;
   now: number;
+  occurredAt: number;
   quantity: number;
   producedQty: number;
   defectQty: number;
@@ -63,27 +67,36 @@ interface JobChangeParams {
 /**
  * Changes the job as the action says, only when the job stands at the given machine and the
  * client_event_id is not yet in the log: the common case costs one statement, and an action that
- * does not apply changes nothing and answers no row.
+ * does not apply changes nothing and answers no row. The job's last action time becomes the
+ * action's time, kept no earlier than the one before (the answered row carries it for the log);
+ * a finish finishes the job at that time.
  */
 const updateJobStatement = (kind: JobUpdate) =>
-  statement((q, p: JobChangeParams) =>
-    q
+  statement((q, p: JobChangeParams) => {
+    const kept = sql<number>`CASE WHEN ${sql.ref("last_action_at")} > ${p.occurredAt}
+      THEN ${sql.ref("last_action_at")} ELSE ${p.occurredAt} END`;
+    return q
       .updateTable("jobs")
       .set((eb) => {
         switch (kind) {
           case "run":
-            return { status: "running", finished_at: null, updated_at: p.now };
+            return { status: "running", finished_at: null, updated_at: p.now, last_action_at: kept };
           case "pause":
-            return { status: "paused", finished_at: null, updated_at: p.now };
+            return { status: "paused", finished_at: null, updated_at: p.now, last_action_at: kept };
           case "counter":
-            return { produced_qty: eb("produced_qty", "+", p.quantity), updated_at: p.now };
+            return {
+              produced_qty: eb("produced_qty", "+", p.quantity),
+              updated_at: p.now,
+              last_action_at: kept,
+            };
           case "finish":
             return {
               status: "done",
               produced_qty: p.producedQty,
               defect_qty: p.defectQty,
-              finished_at: p.now,
+              finished_at: kept,
               updated_at: p.now,
+              last_action_at: kept,
             };
         }
       })
@@ -93,8 +106,8 @@ const updateJobStatement = (kind: JobUpdate) =>
         not(exists(selectFrom("job_events").select("id").where("client_event_id", "=", p.clientEventId))),
       )
       .returningAll()
-      .compile(),
-  );
+      .compile();
+  });
 
 const UPDATE_JOB = {
   run: updateJobStatement("run"),
@@ -119,21 +132,31 @@ export function updateJob(kind: JobUpdate, change: JobChange): Work<JobRow | und
  */
 export function jobAfter(job: JobRow, kind: JobUpdate, change: JobChange): JobRow {
   const { now } = change;
+  const kept =
+    job.last_action_at !== null && job.last_action_at > change.occurredAt
+      ? job.last_action_at
+      : change.occurredAt;
   switch (kind) {
     case "run":
-      return { ...job, status: "running", finished_at: null, updated_at: now };
+      return { ...job, status: "running", finished_at: null, updated_at: now, last_action_at: kept };
     case "pause":
-      return { ...job, status: "paused", finished_at: null, updated_at: now };
+      return { ...job, status: "paused", finished_at: null, updated_at: now, last_action_at: kept };
     case "counter":
-      return { ...job, produced_qty: job.produced_qty + (change.quantity ?? 0), updated_at: now };
+      return {
+        ...job,
+        produced_qty: job.produced_qty + (change.quantity ?? 0),
+        updated_at: now,
+        last_action_at: kept,
+      };
     case "finish":
       return {
         ...job,
         status: "done",
         produced_qty: change.producedQty ?? 0,
         defect_qty: change.defectQty ?? 0,
-        finished_at: now,
+        finished_at: kept,
         updated_at: now,
+        last_action_at: kept,
       };
   }
 }

@@ -27,8 +27,17 @@ export async function insertSession(
     .execute();
 }
 
-export async function deleteExpiredSessions(q: Querier, now: number): Promise<void> {
-  await q.deleteFrom("sessions").where("expires_at", "<=", now).execute();
+/**
+ * How long a session is kept after its end: while it is kept, an action made during it and
+ * delivered late is still credited to its operator.
+ */
+export const SESSION_HISTORY_MS = 31 * 24 * 60 * 60 * 1000;
+
+export async function forgetOldSessions(q: Querier, now: number): Promise<void> {
+  await q
+    .deleteFrom("sessions")
+    .where("expires_at", "<=", now - SESSION_HISTORY_MS)
+    .execute();
 }
 
 // Among the statements run most often: compiled once (statements.ts) and run as work that SQLite does in
@@ -70,4 +79,47 @@ const SESSIONS_BY_TOKEN_HASHES = statement((q, p: { tokenHashes: string[] }) =>
 /** PostgreSQL: the sessions with the given token hashes, live or not (the caller checks their time). */
 export function sessionsByTokenHashes(tokenHashes: string[]): Work<SessionRow[]> {
   return rows(SESSIONS_BY_TOKEN_HASHES, { tokenHashes });
+}
+
+/** A session's span: from its sign-in to its end (its expiry, or when an import ended it). */
+export type SessionSpan = Pick<
+  Selectable<SessionsTable>,
+  "operator_id" | "device_id" | "created_at" | "expires_at"
+>;
+
+const SESSION_SPAN_COLUMNS = ["operator_id", "device_id", "created_at", "expires_at"] as const;
+
+const SESSION_COVERING = statement((q, p: { operatorId: number; deviceId: number; at: number }) =>
+  q
+    .selectFrom("sessions")
+    .select(SESSION_SPAN_COLUMNS)
+    .where("device_id", "=", p.deviceId)
+    .where("operator_id", "=", p.operatorId)
+    .where("created_at", "<=", p.at)
+    .where("expires_at", ">=", p.at)
+    .limit(1)
+    .compile(),
+);
+
+/** A session of the operator on the device whose span covers the moment, if there was one. */
+export function sessionCovering(
+  operatorId: number,
+  deviceId: number,
+  at: number,
+): Work<SessionSpan | undefined> {
+  return firstRow(SESSION_COVERING, { operatorId, deviceId, at });
+}
+
+const SESSION_SPANS = statement((q, p: { operatorIds: number[]; deviceIds: number[] }) =>
+  q
+    .selectFrom("sessions")
+    .select(SESSION_SPAN_COLUMNS)
+    .where("operator_id", "=", sql<number>`any(${p.operatorIds})`)
+    .where("device_id", "=", sql<number>`any(${p.deviceIds})`)
+    .compile(),
+);
+
+/** PostgreSQL: the kept sessions of the given operators on the given devices. */
+export function sessionSpans(operatorIds: number[], deviceIds: number[]): Work<SessionSpan[]> {
+  return rows(SESSION_SPANS, { operatorIds, deviceIds });
 }

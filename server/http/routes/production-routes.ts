@@ -29,7 +29,12 @@ export interface ProductionOptions {
   actionBodyLimit: number;
   /** Keeps the refusals of a batch's actions, as the error handler keeps a single action's. */
   recordRefusals: (session: SessionRow, refused: RefusedAction[]) => Promise<void>;
+  /** Whether the server takes each action's time and author (the configuration answer offers it). */
+  actionContext: boolean;
 }
+
+/** The header in which a terminal says when it sent a single action, by its own clock. */
+export const SENT_AT_HEADER = "X-Sent-At";
 
 /** The batch offer as the configuration answer announces it, or undefined when none is made. */
 export function actionBatchOffer(max: number): ActionBatchOffer | undefined {
@@ -75,8 +80,9 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
     app.post<{ Params: { id: string } }>(`${JOB_ACTIONS_ROUTE}:id/${action}`, async (request, reply) => {
       const session = await requireSession(ctx, request);
       ctx.live.deviceSeen(session.device_id, session.machine_id);
+      const offer = options.actionContext ? { sentAt: request.headers["x-sent-at"] } : undefined;
       const outcome = await commitAction(
-        readActionRequest(ctx, session, request.params.id, action, request.body),
+        readActionRequest(ctx, session, request.params.id, action, request.body, offer),
       );
       if (outcome.replayed) reply.header("idempotent-replayed", "true");
       if (action === "counter" && outcome.job !== undefined)
@@ -100,6 +106,9 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
       ctx.live.deviceSeen(session.device_id, session.machine_id);
       const entries = readBatch(request.body, max).map(entryFields);
       const actionNames: string[] = [];
+      const offer = options.actionContext
+        ? { sentAt: (request.body as { sent_at?: unknown }).sent_at }
+        : undefined;
       const requests = entries.map((entry): ActionRequest | ApiError => {
         actionNames.push("unknown");
         try {
@@ -108,7 +117,7 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
           if (JSON.stringify(entry.body ?? null).length > options.actionBodyLimit) {
             throw new ApiError(413, "BODY_TOO_LARGE", MESSAGES.bodyTooLarge);
           }
-          return readActionRequest(ctx, session, jobIdText, action, entry.body);
+          return readActionRequest(ctx, session, jobIdText, action, entry.body, offer);
         } catch (error) {
           if (error instanceof ApiError) return error;
           throw error;

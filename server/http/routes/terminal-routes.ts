@@ -14,15 +14,25 @@ export interface ActionBatchOffer {
   max_actions: number;
 }
 
-export function terminalRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  batchOffer: ActionBatchOffer | undefined,
-): void {
+/** What the configuration answer offers beyond the protocol. */
+export interface TerminalOffers {
+  /** Batches of job actions, if offered. */
+  batch: ActionBatchOffer | undefined;
+  /** Whether each action's time and author are taken ("action_context"). */
+  actionContext: boolean;
+}
+
+export function terminalRoutes(app: FastifyInstance, ctx: ServerContext, offers: TerminalOffers): void {
   app.get<DeviceQuery>("/v1/terminal/config", async (request) => {
     const config = await terminalConfig(ctx, request.query.device_code);
     ctx.live.deviceSeen(config.device.id, config.machine?.id ?? null);
-    return { data: batchOffer === undefined ? config : { ...config, action_batch: batchOffer } };
+    return {
+      data: {
+        ...config,
+        ...(offers.batch === undefined ? {} : { action_batch: offers.batch }),
+        ...(offers.actionContext ? { action_context: true } : {}),
+      },
+    };
   });
 
   app.get<DeviceQuery>("/v1/terminal/jobs", async (request) => {

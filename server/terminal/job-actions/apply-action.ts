@@ -9,7 +9,9 @@ import {
   insertEvent,
 } from "../../database/tables/job-events";
 import { type JobChange, type JobRow, type JobUpdate, jobById, updateJob } from "../../database/tables/jobs";
+import { sessionCovering } from "../../database/tables/sessions";
 import { requireObject } from "../../http/validate";
+import { type Author, authorOf, namedOther } from "../action-context";
 import type { JobAction } from "../../../protocol/job-actions";
 import { type ActionRequest, jobNotFound, readFacts } from "./read-action";
 
@@ -29,6 +31,7 @@ export function jobUpdateOf(request: ActionRequest, machineId: number): [JobUpda
     machineId,
     clientEventId: request.clientEventId,
     now: request.receivedAt,
+    occurredAt: request.occurredAt,
   };
   switch (facts.action) {
     case "start":
@@ -63,19 +66,35 @@ function* changeJob(request: ActionRequest): Work<JobRow | undefined> {
 export function* applyAction(request: ActionRequest): Work<ActionOutcome> {
   const updated = yield* changeJob(request);
   if (updated === undefined) return yield* refusalOrReplay(request);
-  const event = newEvent(request, updated);
+  const named = namedOther(request.context, request.session.operator_id);
+  const signedIn =
+    named !== null &&
+    (yield* sessionCovering(named, request.session.device_id, keptTimeOf(updated))) !== undefined;
+  const event = newEvent(request, updated, authorOf(request.context, request.session.operator_id, signedIn));
   yield* insertEvent(event);
   return { response: event.response, replayed: false, job: updated };
 }
 
-/** The log entry of an action that changed its job as given, with the answer it is given. */
-export function newEvent(request: ActionRequest, updated: JobRow): NewJobEvent {
-  const { clientEventId, session } = request;
+/** The time the log keeps for the action that has just changed the job: the job's last action time. */
+export function keptTimeOf(updated: JobRow): number {
+  if (updated.last_action_at === null) throw new Error(`job ${updated.id} was changed without a time`);
+  return updated.last_action_at;
+}
+
+/**
+ * The log entry of an action that changed its job as given, credited to `author`, with the answer
+ * it is given: the job, the event id, the arrival and, where the server takes action context, the
+ * time the log keeps.
+ */
+export function newEvent(request: ActionRequest, updated: JobRow, author: Author): NewJobEvent {
+  const { clientEventId, session, context } = request;
+  const occurredAt = keptTimeOf(updated);
   const response = JSON.stringify({
     data: {
       job: jobJson(updated),
       client_event_id: clientEventId,
       received_at: new Date(request.receivedAt).toISOString(),
+      ...(context === undefined ? {} : { occurred_at: new Date(occurredAt).toISOString() }),
     },
   });
   return {
@@ -83,10 +102,16 @@ export function newEvent(request: ActionRequest, updated: JobRow): NewJobEvent {
     jobId: request.jobId,
     action: request.facts.action,
     body: request.storedBody,
-    operatorId: session.operator_id,
+    operatorId: author.operatorId,
     deviceId: session.device_id,
     receivedAt: request.receivedAt,
     response,
+    occurredAt,
+    deviceOccurredAt: context?.deviceOccurredAt ?? null,
+    deviceSentAt: context?.deviceSentAt ?? null,
+    senderId: session.operator_id,
+    namedOperatorId: context?.namedOperatorId ?? null,
+    attribution: author.attribution,
   };
 }
 

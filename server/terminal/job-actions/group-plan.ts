@@ -7,11 +7,14 @@ import {
   type CommitOutcome,
   type LoggedEvent,
   jobUpdateOf,
+  keptTimeOf,
   newEvent,
   refuseForJob,
   replayOf,
 } from "./apply-action";
 import type { ActionRequest } from "./read-action";
+import { type SessionSpan, sessionSpans } from "../../database/tables/sessions";
+import { type Author, authorOf, covers, namedOther } from "../action-context";
 
 /** Actions sent together, as a group's plan reads them. */
 interface Sent {
@@ -19,7 +22,8 @@ interface Sent {
 }
 
 /**
- * Applies a group in five statements whatever its size, on PostgreSQL: after its BEGIN, the rows
+ * Applies a group in five statements whatever its size (six when an action names another operator
+ * than its sender, to read who was signed in), on PostgreSQL: after its BEGIN, the rows
  * of all its jobs are locked at once, in the order of their ids (so groups of other processes wait
  * for one another instead of in a circle); the log is read for all its client_event_ids; the
  * actions are worked out in order in memory, as the statements of applyAction would change the
@@ -34,12 +38,29 @@ export function* planGroup(group: readonly Sent[]): Work<CommitOutcome[][]> {
   );
   const jobs = new Map<number, JobRow>();
   const logged = new Map<string, LoggedEvent>();
+  let spans: SessionSpan[] = [];
   if (requests.length > 0) {
     const jobIds = [...new Set(requests.map((request) => request.jobId))].sort((a, b) => a - b);
     for (const job of yield* lockJobs(jobIds)) jobs.set(job.id, job);
     const eventIds = [...new Set(requests.map((request) => request.clientEventId))];
     for (const event of yield* eventsByClientIds(eventIds)) logged.set(event.client_event_id, event);
+    // Only an action that names another operator than its sender asks who was signed in.
+    const naming = requests.filter(
+      (request) => namedOther(request.context, request.session.operator_id) !== null,
+    );
+    if (naming.length > 0) {
+      spans = yield* sessionSpans(
+        [...new Set(naming.map((request) => request.context?.namedOperatorId ?? 0))],
+        [...new Set(naming.map((request) => request.session.device_id))],
+      );
+    }
   }
+  const authorFor = (request: ActionRequest, occurredAt: number): Author => {
+    const named = namedOther(request.context, request.session.operator_id);
+    const signedIn =
+      named !== null && spans.some((span) => covers(span, named, request.session.device_id, occurredAt));
+    return authorOf(request.context, request.session.operator_id, signedIn);
+  };
   const changed = new Map<number, JobRow>();
   const events: NewJobEvent[] = [];
   const plan = (request: ActionRequest): ActionOutcome => {
@@ -49,7 +70,7 @@ export function* planGroup(group: readonly Sent[]): Work<CommitOutcome[][]> {
     if (earlier !== undefined) return replayOf(earlier, request);
     const updated = jobAfter(job, ...jobUpdateOf(request, job.machine_id));
     if (!Number.isSafeInteger(updated.produced_qty)) throw new PlanMissed();
-    const event = newEvent(request, updated);
+    const event = newEvent(request, updated, authorFor(request, keptTimeOf(updated)));
     jobs.set(updated.id, updated);
     changed.set(updated.id, updated);
     events.push(event);

@@ -180,6 +180,7 @@ describe.each(testEngines())("on %s", (engine) => {
             job: expect.objectContaining({ id: 10, produced_qty: 700 }),
             client_event_id: id,
             received_at: new Date(stored?.receivedAt ?? 0).toISOString(),
+            occurred_at: new Date(stored?.occurredAt ?? 0).toISOString(),
           },
         });
         if (route === "batch") expect(repeat.json).toEqual({ data: { results: [{ status: 200 }] } });
@@ -436,7 +437,14 @@ describe.each(testEngines())("on %s", (engine) => {
       };
       const commit = createActionCommitter(ctx);
       const request = (id: string, jobId = 10) =>
-        readActionRequest(ctx, session, String(jobId), "counter", { quantity: 100, client_event_id: id });
+        readActionRequest(
+          ctx,
+          session,
+          String(jobId),
+          "counter",
+          { quantity: 100, client_event_id: id },
+          { sentAt: undefined },
+        );
       const counter = (id: string) => commit(request(id));
       const stored = async () => {
         const job = await db.query
@@ -523,7 +531,15 @@ describe.each(testEngines())("on %s", (engine) => {
       ];
       for (const [index, [kind, facts]] of changes.entries()) {
         const before = await c.db.read(jobById(10));
-        const change = { jobId: 10, machineId: 1, clientEventId: randomUUID(), now: now + index, ...facts };
+        const change = {
+          jobId: 10,
+          machineId: 1,
+          clientEventId: randomUUID(),
+          now: now + index,
+          // Times out of order too: each is kept no earlier than the job's last action.
+          occurredAt: now - (index % 2) * 3000,
+          ...facts,
+        };
         const updated = await c.db.read(updateJob(kind, change));
         expect(updated).toEqual(jobAfter(before as JobRow, kind, change));
       }
@@ -573,6 +589,9 @@ const event = (clientEventId: string, jobId: number) => ({
   operator_id: 3,
   device_id: 2,
   received_at: START_TIME,
+  occurred_at: START_TIME,
+  sender_id: 3,
+  attribution: "sender" as const,
 });
 
 async function waitFor(condition: () => Promise<boolean>): Promise<void> {

@@ -9,6 +9,7 @@ import type { ServerContext } from "../../http/context";
 import { ApiError, MESSAGES, badRequest } from "../../http/errors";
 import type { SessionRow } from "../../database/tables/sessions";
 import { type JsonRecord, requireEventId, requireInteger, requireObject } from "../../http/validate";
+import { type ActionContext, correctedTime, readActionContext } from "../action-context";
 
 /** What an action says, apart from its client_event_id. */
 export type ActionFacts = { [A in JobAction]: { action: A } & JobActionBodies[A] }[JobAction];
@@ -55,7 +56,17 @@ export interface ActionRequest {
   /** What the event log keeps of the body: the protocol's members only, as they were sent. */
   storedBody: string;
   receivedAt: number;
+  /** What the action says of its time and author; undefined where the server takes none. */
+  context: ActionContext | undefined;
+  /** When it happened by the server's clock, as far as it tells (the arrival when it tells nothing). */
+  occurredAt: number;
 }
+
+/**
+ * Whether the server takes action context and, if so, when the action's request was sent by the
+ * device (the header X-Sent-At, or the batch's "sent_at"; undefined when it does not say).
+ */
+export type ContextOffer = { sentAt: unknown } | undefined;
 
 export const jobNotFound = () => new ApiError(404, "JOB_NOT_FOUND", MESSAGES.jobNotFound);
 
@@ -66,6 +77,7 @@ export function readActionRequest(
   jobIdText: string,
   action: JobAction,
   rawBody: unknown,
+  offer: ContextOffer = undefined,
 ): ActionRequest {
   const body = requireObject(rawBody);
   const facts = readFacts(action, body);
@@ -75,7 +87,19 @@ export function readActionRequest(
   // Members the protocol does not know are dropped: they would only take room in a log kept for ever.
   const { action: _action, ...members } = facts;
   const storedBody = JSON.stringify({ ...members, client_event_id: body.client_event_id });
-  return { session, jobId, action, facts, clientEventId, storedBody, receivedAt: ctx.clock() };
+  const receivedAt = ctx.clock();
+  const context = offer === undefined ? undefined : readActionContext(body, offer.sentAt);
+  return {
+    session,
+    jobId,
+    action,
+    facts,
+    clientEventId,
+    storedBody,
+    receivedAt,
+    context,
+    occurredAt: correctedTime(context, receivedAt),
+  };
 }
 
 const ACTION_PATH = new RegExp(`^${JOB_ACTIONS_ROUTE}([^/?#]*)/([a-z]+)$`);
