@@ -21,8 +21,10 @@ export interface StateEventRow {
   machine_id: number;
   action: string;
   reason: string | null;
+  /** The operator credited with the action. */
   operator_id: number;
-  received_at: number;
+  /** When the action happened, as the log keeps it. */
+  occurred_at: number;
 }
 
 /** A finish in the log with the totals it set, as the report reads it. */
@@ -68,7 +70,7 @@ export function createBoardStore(q: Querier, engine: Engine) {
         "e.action",
         jsonText(engine, "e.body", ["reason_code"]).as("reason"),
         "e.operator_id",
-        "e.received_at",
+        "e.occurred_at",
       ])
       .where("e.action", "<>", "counter");
 
@@ -187,11 +189,11 @@ export function createBoardStore(q: Querier, engine: Engine) {
     /** Each given job's latest start, pause, resume or finish, in one reading. */
     lastStateEventsOfJobs: async (
       jobIds: readonly number[],
-    ): Promise<Map<number, { action: string; reason: string | null; received_at: number }>> => {
+    ): Promise<Map<number, { action: string; reason: string | null; occurred_at: number }>> => {
       if (jobIds.length === 0) return new Map();
       const rows = await q
         .selectFrom("job_events")
-        .select(["job_id", "action", jsonText(engine, "body", ["reason_code"]).as("reason"), "received_at"])
+        .select(["job_id", "action", jsonText(engine, "body", ["reason_code"]).as("reason"), "occurred_at"])
         .where("id", "in", (eb) =>
           eb
             .selectFrom("jobs as j")
@@ -211,7 +213,7 @@ export function createBoardStore(q: Querier, engine: Engine) {
       return new Map(
         rows.map((row) => [
           row.job_id,
-          { action: row.action, reason: (row.reason as string | null) ?? null, received_at: row.received_at },
+          { action: row.action, reason: (row.reason as string | null) ?? null, occurred_at: row.occurred_at },
         ]),
       );
     },
@@ -257,7 +259,7 @@ export function createBoardStore(q: Querier, engine: Engine) {
               .selectFrom("job_events")
               .select((inner) => inner.fn.max("id").as("last_id"))
               .where("action", "<>", "counter")
-              .where("received_at", "<", before)
+              .where("occurred_at", "<", before)
               .groupBy("job_id"),
           )
           .execute()
@@ -275,8 +277,9 @@ export function createBoardStore(q: Querier, engine: Engine) {
       (
         await stateEvents(sql.ref("j.machine_id"))
           .innerJoin("jobs as j", "j.id", "e.job_id")
-          .where("e.received_at", ">=", from)
-          .where("e.received_at", "<", until)
+          .where("e.occurred_at", ">=", from)
+          .where("e.occurred_at", "<", until)
+          .orderBy("e.occurred_at")
           .orderBy("e.id")
           .execute()
       ).map((row) => stateRow(row) as StateEventRow),
@@ -288,9 +291,10 @@ export function createBoardStore(q: Querier, engine: Engine) {
       (
         await stateEvents(sql.ref("j.machine_id"))
           .innerJoin("jobs as j", "j.id", "e.job_id")
-          .where("e.received_at", ">=", from)
-          .where("e.received_at", "<", until)
+          .where("e.occurred_at", ">=", from)
+          .where("e.occurred_at", "<", until)
           .where("j.machine_id", "=", machineId)
+          .orderBy("e.occurred_at")
           .orderBy("e.id")
           .execute()
       ).map((row) => stateRow(row) as StateEventRow),
@@ -308,8 +312,8 @@ export function createBoardStore(q: Querier, engine: Engine) {
           (eb) => eb.fn.sum(jsonInteger(engine, "body", ["quantity"])).as("pieces"),
         ])
         .where("action", "=", "counter")
-        .where("received_at", ">=", from)
-        .where("received_at", "<", until)
+        .where("occurred_at", ">=", from)
+        .where("occurred_at", "<", until)
         .groupBy(["job_id", "operator_id"])
         .execute();
       return rows.map((row) => ({
@@ -329,8 +333,8 @@ export function createBoardStore(q: Querier, engine: Engine) {
           jsonInteger(engine, "body", ["defect_qty"]).as("defects"),
         ])
         .where("action", "=", "finish")
-        .where("received_at", ">=", from)
-        .where("received_at", "<", until)
+        .where("occurred_at", ">=", from)
+        .where("occurred_at", "<", until)
         .orderBy("id")
         .execute();
       return rows.map((row) => ({
@@ -371,7 +375,7 @@ function stateRow(
         action: string;
         reason: unknown;
         operator_id: number;
-        received_at: number;
+        occurred_at: number;
       }
     | undefined,
 ): StateEventRow | undefined {

@@ -369,6 +369,82 @@ describe.each(testEngines())("on %s", (engine) => {
       });
     });
 
+    it("shows actions sent late at their own times and by their own author, live and read", async () => {
+      const plant = plantWithSupervisor();
+      plant.jobs = [{ ...(plant.jobs[0] as PlantData["jobs"][number]), id: 10, name: "Qadoqlash qutisi" }];
+      const s = await server({}, plant);
+      const cookie = await boardCookie(s);
+      const stream = await fetch(`${s.url}/v1/board/events`, { headers: { cookie } });
+      const body = stream.body as ReadableStream<Uint8Array>;
+      // Aziz works offline from 08:00 at a tablet whose clock is 7 minutes fast; Dilnoza signs in
+      // there at 08:50, and her session sends his four actions at 09:00.
+      await login(s.url, "TERM-001", 1, "111111");
+      s.advance(50 * MINUTE);
+      const dilnoza = await login(s.url, "TERM-001", 2, "222222");
+      s.advance(10 * MINUTE);
+      const tablet = (hhmm: string) => {
+        const local = new Date(Date.parse(clock(hhmm)) + (7 + 5 * 60) * MINUTE).toISOString();
+        return `${local.slice(0, 23)}+05:00`;
+      };
+      const steps: [string, string, Record<string, unknown>][] = [
+        ["08:00", "start", {}],
+        ["08:10", "pause", { reason_code: "material" }],
+        ["08:25", "resume", {}],
+        ["08:40", "counter", { quantity: 500 }],
+      ];
+      for (const [hhmm, name, members] of steps) {
+        const answer = await call(s.url, "POST", `/v1/production/jobs/10/${name}`, {
+          token: dilnoza,
+          headers: { "X-Sent-At": tablet("09:00") },
+          body: { ...members, occurred_at: tablet(hhmm), operator_id: 1, client_event_id: randomUUID() },
+        });
+        expect((answer.json as { data: { occurred_at: string } }).data.occurred_at).toBe(clock(hhmm));
+      }
+      const aziz = { full_name: "Aziz Karimov" };
+      const pushed = await readEvents(body, (events) =>
+        events.some((event) => event.data.includes('"produced_qty":500')),
+      );
+      await body.cancel();
+      const tileOf = (data: string | undefined) =>
+        (JSON.parse(data ?? "{}") as { machines: { code: string; job: unknown }[] }).machines.find(
+          (machine) => machine.code === "PM-01",
+        );
+      expect(tileOf(pushed.at(-1)?.data)?.job).toMatchObject({ produced_qty: 500, operator: aziz });
+
+      const read = (
+        (await board(s, `/v1/board/machines?from=${clock("08:00")}`, cookie)).json as {
+          data: { machines: { code: string; job: unknown; segments: unknown[] }[] };
+        }
+      ).data.machines.find((machine) => machine.code === "PM-01");
+      expect(read?.job).toMatchObject({ status: "running", produced_qty: 500, operator: aziz });
+      const by = { job_id: 10, operator_name: "Aziz Karimov" };
+      expect(read?.segments).toMatchObject([
+        { start: clock("08:00"), end: clock("08:10"), state: "running", ...by },
+        { start: clock("08:10"), end: clock("08:25"), state: "paused", reason: "material", ...by },
+        { start: clock("08:25"), end: clock("09:00"), state: "running", ...by },
+      ]);
+
+      const figures = {
+        produced: 500,
+        running_seconds: 45 * 60,
+        paused_seconds: { equipment: 0, material: 15 * 60, break: 0 },
+      };
+      const report = (
+        (await board(s, `/v1/board/report?from=${clock("08:00")}`, cookie)).json as {
+          data: { jobs: unknown[]; operators: unknown[] };
+        }
+      ).data;
+      expect(report.jobs).toMatchObject([{ job_id: 10, ...figures }]);
+      expect(report.operators).toMatchObject([{ operator_id: 1, ...aziz, ...figures }]);
+      const csv = await fetch(`${s.url}/v1/board/report.csv?from=${clock("08:00")}&to=${clock("08:30")}`, {
+        headers: { cookie },
+      });
+      const operatorRows = (await csv.text()).split("\r\n").filter((line) => line.startsWith('"operator"'));
+      expect(operatorRows).toEqual([
+        expect.stringMatching(/^"operator",,,,,1,"Aziz Karimov",[^,]+,[^,]+,0,0,,PT15M,PT0S,PT15M,PT0S/),
+      ]);
+    });
+
     it.each([
       ["from after to", `?from=${clock("10:00")}&to=${clock("09:00")}`],
       ["a period over 31 days", `?from=2026-01-01T00:00:00Z&to=${clock("09:00")}`],

@@ -81,7 +81,7 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
     if (job === undefined) return null;
     const operatorId = facts.operators.get(job.id) ?? job.operator_id;
     const state = facts.states.get(job.id);
-    const pausedSince = job.status === "paused" && state?.action === "pause" ? state.received_at : null;
+    const pausedSince = job.status === "paused" && state?.action === "pause" ? state.occurred_at : null;
     return {
       id: job.id,
       order_number: job.order_number,
@@ -109,7 +109,7 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
       const last = lastBefore.get(job.id);
       if (last !== undefined) {
         const after = stateAfter(last.action) ?? "idle";
-        state = { state: after, reason: last.reason, operatorId: last.operator_id, since: last.received_at };
+        state = { state: after, reason: last.reason, operatorId: last.operator_id, since: last.occurred_at };
       } else if (job.has_events === 0 && (job.status === "running" || job.status === "paused")) {
         // A job loaded as under way with nothing logged yet: taken as it stands since the window began.
         state = { state: job.status, reason: null, operatorId: null, since: from };
@@ -135,7 +135,7 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
         action: event.action,
         reason: event.reason,
         operatorId: event.operator_id,
-        at: event.received_at,
+        at: event.occurred_at,
       })),
       from,
       to,

@@ -45,7 +45,20 @@ const SCHEMAS: Record<string, Schema> = {
       description: '"queued", "running", "paused", "done" or a state of the plant\'s own',
     },
   }),
-  ActionAnswer: data(object({ job: ref("Job"), client_event_id: text, received_at: time })),
+  ActionAnswer: data(
+    object(
+      {
+        job: ref("Job"),
+        client_event_id: text,
+        received_at: time,
+        occurred_at: {
+          ...time,
+          description: "when the action happened, as the log keeps it; where the server takes action context",
+        },
+      },
+      ["job", "client_event_id", "received_at"],
+    ),
+  ),
   Supervisor: object({ id: int, login: text, full_name: text }),
   BoardMachine: object(
     {
@@ -163,6 +176,11 @@ const OPERATIONS: Record<string, Operation> = {
                 machine: nullable(object({ id: int, code: text, name: text })),
                 operators: { type: "array", items: object({ id: int, full_name: text }) },
                 action_batch: object({ path: text, max_actions: int }),
+                action_context: {
+                  const: true,
+                  description:
+                    'the server takes each job action\'s "occurred_at" and "operator_id", and the send time of its request (X-Sent-At, or a batch\'s "sent_at")',
+                },
               },
               ["device", "machine", "operators"],
             ),
@@ -204,6 +222,8 @@ const OPERATIONS: Record<string, Operation> = {
   },
   "POST /v1/production/actions": {
     summary: "Several job actions in one request, applied in order in one commit",
+    description:
+      "Where the server takes action context, the body's \"sent_at\" (RFC 3339) says when the batch was sent by the device's clock.",
     security: "terminal",
     responses: {
       200: {
@@ -418,6 +438,8 @@ const OPERATIONS: Record<string, Operation> = {
 for (const action of ["start", "pause", "resume", "counter", "finish"]) {
   OPERATIONS[`POST /v1/production/jobs/{id}/${action}`] = {
     summary: `The job action ${action}, taken once per client_event_id`,
+    description:
+      'Where the server takes action context, the body may say "occurred_at" (RFC 3339, the device\'s clock at the action) and "operator_id" (who was signed in), and the header X-Sent-At when the request was sent by the same clock; the server\'s README gives the rules of time and author.',
     security: "terminal",
     responses: {
       200: {

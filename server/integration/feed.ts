@@ -56,6 +56,7 @@ interface Row {
 }
 
 interface ActionRow extends Row {
+  occurred_at: number;
   job_id: number;
   action: string;
   body: string;
@@ -106,7 +107,7 @@ function actionsAfter(db: Db, after: Position, limit: number): Promise<ActionRow
       "r.received_at",
       "d.code as device_code",
     ])
-    .select(["r.job_id", "r.action", "r.body", order.writer.as("writer")])
+    .select(["r.occurred_at", "r.job_id", "r.action", "r.body", order.writer.as("writer")])
     .where(order.after)
     .where(order.visible)
     .orderBy(order.order)
@@ -225,7 +226,7 @@ export async function readFeed(db: Db, cursor: Cursor, limit: number): Promise<F
     };
     if (entry.kind === "action") {
       const { client_event_id: _id, ...members } = JSON.parse(entry.row.body) as Record<string, unknown>;
-      return { ...common, action: entry.row.action, members };
+      return { ...common, occurred_at: iso(entry.row.occurred_at), action: entry.row.action, members };
     }
     return {
       ...common,

@@ -3,7 +3,7 @@ import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { hashIntegrationKey } from "../http/config";
 import { type Answer, call, login } from "../testing/calls";
-import { fixturePlant, plantOfMachines } from "../testing/fixture-plant";
+import { START_TIME, fixturePlant, plantOfMachines } from "../testing/fixture-plant";
 import { createDatabase, dropDatabase, testEngines, testPostgresUrl } from "../testing/postgres-cluster";
 import { openServerRecords } from "../testing/records";
 import {
@@ -197,9 +197,11 @@ describe.each(testEngines())("the integration API on %s", (engine) => {
     t?.advance(1000);
     await call(url, "POST", "/v1/production/jobs/20/counter", { token, body: counter(1) });
     t?.advance(1000);
+    // Sent a second after it was made: the feed says both times.
+    const pausedAt = new Date(START_TIME + 1000).toISOString();
     await call(url, "POST", "/v1/production/jobs/10/pause", {
       token,
-      body: { reason_code: "break", client_event_id: randomUUID() },
+      body: { reason_code: "break", occurred_at: pausedAt, client_event_id: randomUUID() },
     });
 
     const events = await readAll([url], 2, 5);
@@ -220,6 +222,11 @@ describe.each(testEngines())("the integration API on %s", (engine) => {
       received_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
     });
     expect(events[3]).toMatchObject({ status: 403, code: "JOB_OTHER_MACHINE", machine_id: 2 });
+    expect(events[3]).not.toHaveProperty("occurred_at");
+    expect(events[4]).toMatchObject({
+      occurred_at: pausedAt,
+      received_at: new Date(START_TIME + 2000).toISOString(),
+    });
     const page = (await integration(url, "GET", "/v1/integration/events?limit=3", { key: ERP_KEY })).json as {
       data: FeedAnswer;
     };

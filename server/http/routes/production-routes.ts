@@ -64,13 +64,13 @@ function resultOf(outcome: CommitOutcome) {
   return { status: 200 };
 }
 
-/** The job as a session's counters left it, for the boards. */
-const countedBy = (session: SessionRow, job: JobRow): CountedJob => ({
+/** The job as counters left it, with the operator credited with the last of them, for the boards. */
+const countedJob = (job: JobRow, operatorId: number): CountedJob => ({
   id: job.id,
   status: job.status,
   produced_qty: job.produced_qty,
   defect_qty: job.defect_qty,
-  operator_id: session.operator_id,
+  operator_id: operatorId,
   updated_at: job.updated_at,
 });
 
@@ -85,8 +85,8 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
         readActionRequest(ctx, session, request.params.id, action, request.body, offer),
       );
       if (outcome.replayed) reply.header("idempotent-replayed", "true");
-      if (action === "counter" && outcome.job !== undefined)
-        ctx.live.machineChanged(session.machine_id, false, countedBy(session, outcome.job));
+      if (action === "counter" && outcome.job !== undefined && outcome.operatorId !== undefined)
+        ctx.live.machineChanged(session.machine_id, false, countedJob(outcome.job, outcome.operatorId));
       // A replay too, read back whole: its first delivery may have been stored and yet answered 5xx,
       // unseen by the board.
       else ctx.live.machineChanged(session.machine_id, action !== "counter");
@@ -127,8 +127,8 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
       const refused: RefusedAction[] = [];
       let stateChanged = false;
       let changed = false;
-      // The job that counters alone changed, when they changed one job only.
-      let counted: JobRow | null | undefined;
+      // The job that counters alone changed, when they changed one job only, as the last of them left it.
+      let counted: CountedJob | null | undefined;
       outcomes.forEach((outcome, index) => {
         const entry = entries[index] as { path: unknown; body: unknown };
         const { status } = resultOf(outcome);
@@ -151,8 +151,10 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
           changed = true;
           stateChanged ||= (requests[index] as ActionRequest).action !== "counter";
           counted =
-            outcome.job !== undefined && (counted === undefined || counted?.id === outcome.job.id)
-              ? outcome.job
+            outcome.job !== undefined &&
+            outcome.operatorId !== undefined &&
+            (counted === undefined || counted?.id === outcome.job.id)
+              ? countedJob(outcome.job, outcome.operatorId)
               : null;
         }
       });
@@ -160,7 +162,7 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
         ctx.live.machineChanged(
           session.machine_id,
           stateChanged,
-          stateChanged || counted == null ? undefined : countedBy(session, counted),
+          stateChanged || counted == null ? undefined : counted,
         );
       }
       if (refused.length > 0) {

@@ -21,6 +21,8 @@ export interface ActionOutcome {
   replayed: boolean;
   /** The job as the action left it; not for a replay. */
   job?: JobRow;
+  /** The operator credited with the action; not for a replay. */
+  operatorId?: number;
 }
 
 /** Which change the action makes to its job, and with what. */
@@ -72,7 +74,7 @@ export function* applyAction(request: ActionRequest): Work<ActionOutcome> {
     (yield* sessionCovering(named, request.session.device_id, keptTimeOf(updated))) !== undefined;
   const event = newEvent(request, updated, authorOf(request.context, request.session.operator_id, signedIn));
   yield* insertEvent(event);
-  return { response: event.response, replayed: false, job: updated };
+  return { response: event.response, replayed: false, job: updated, operatorId: event.operatorId };
 }
 
 /** The time the log keeps for the action that has just changed the job: the job's last action time. */

@@ -80,7 +80,7 @@ export function* planGroup(group: readonly Sent[]): Work<CommitOutcome[][]> {
       body: event.body,
       response: event.response,
     });
-    return { response: event.response, replayed: false, job: updated };
+    return { response: event.response, replayed: false, job: updated, operatorId: event.operatorId };
   };
   const outcomes = group.map((item) =>
     item.requests.map((request): CommitOutcome => {
