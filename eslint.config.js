@@ -147,7 +147,7 @@ export default tseslint.config(
   zone(["server/database/**/*.ts"], serverZones.database),
   zone(["server/terminal/**/*.ts"], serverZones.terminal),
   zone(["server/board/**/*.ts"], serverZones.board),
-  zone(["server/{http,plant-data,operations,testing}/**/*.ts", "server/*.ts"], [noSource]),
+  zone(["server/{http,plant-data,operations,integration,testing}/**/*.ts", "server/*.ts"], [noSource]),
   zone(["protocol/**/*.ts"], serverZones.protocol),
   {
     // No import loop, type imports included: each module can be built and tested with what it imports.

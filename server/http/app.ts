@@ -201,6 +201,10 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
     clientErrorHandler: answerClientError,
     ...(https === null ? { http: serverOptions } : { https: { ...https, ...serverOptions } }),
   }) as unknown as FastifyInstance;
+  // The routes carry their bodies' schemas (http/bodies.ts), which describe the API; the handlers
+  // read the bodies by them (readBody), member by member and with the protocol's own messages, so
+  // Fastify's own validation of those schemas is left out.
+  app.setValidatorCompiler(() => () => true);
 
   app.addHook("onRequest", async (request) => {
     if (request.raw.httpVersion === "1.1" && request.headers.host === undefined) {

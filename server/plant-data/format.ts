@@ -1,53 +1,135 @@
 import fs from "node:fs";
+import {
+  FormatRegistry,
+  type Static,
+  type TArray,
+  type TObject,
+  type TSchema,
+  Type,
+} from "@sinclair/typebox";
+import { type TypeCheck, TypeCompiler } from "@sinclair/typebox/compiler";
 import { MAX_QUANTITY } from "../http/validate";
 import { type Shift, isTimeOfDay, overlappingShifts } from "./shifts";
 
-export interface PlantMachine {
-  id: number;
-  code: string;
-  name: string;
-  operator_ids: number[];
-  /**
-   * The machine's nominal speed in pieces per hour; null when it has none. Always filled by
-   * parsePlantData; optional so that data written by hand may leave it out.
-   */
-  rated_per_hour?: number | null;
+/** A plant-data file that does not follow the format; problems lists every fault with its place. */
+export class PlantDataError extends Error {
+  readonly problems: string[];
+
+  constructor(problems: string[]) {
+    super(`plant data is not valid:\n  ${problems.join("\n  ")}`);
+    this.problems = problems;
+  }
 }
 
-export interface PlantDevice {
-  id: number;
-  code: string;
-  name: string;
-  machine_id: number | null;
-}
+// Each member's kind: its schema, with the problem a member that breaks it is reported with.
+const isPositiveId = { minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+const id = () => Type.Integer({ ...isPositiveId, problem: "must be a positive whole number" });
+const ref = id;
+const optionalRef = () =>
+  Type.Union([Type.Null(), Type.Integer(isPositiveId)], {
+    problem: "must be a positive whole number or null",
+  });
+const qty = () =>
+  Type.Integer({
+    minimum: 0,
+    maximum: MAX_QUANTITY,
+    problem: `must be a whole number from 0 to ${MAX_QUANTITY}`,
+  });
+const int = () =>
+  Type.Integer({
+    minimum: Number.MIN_SAFE_INTEGER,
+    maximum: Number.MAX_SAFE_INTEGER,
+    problem: "must be a whole number",
+  });
+const text = () =>
+  Type.String({
+    pattern: "\\S",
+    maxLength: 200,
+    problem: "must be a non-empty text of at most 200 characters",
+  });
+const optionalText = () =>
+  Type.String({ maxLength: 200, problem: "must be a text of at most 200 characters" });
+const pin = () => Type.String({ pattern: "^[0-9]{6}$", problem: "must be a text of six digits" });
+const password = () =>
+  Type.String({ minLength: 8, maxLength: 200, problem: "must be a text of 8 to 200 characters" });
+const ids = () =>
+  Type.Array(Type.Integer(isPositiveId), {
+    uniqueItems: true,
+    problem: "must be a list of distinct positive whole numbers",
+  });
+const optionalRate = () =>
+  Type.Union([Type.Null(), Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })], {
+    problem: "must be a whole number of pieces per hour, 1 or more, or null",
+  });
+FormatRegistry.Set("kovrin-time-of-day", isTimeOfDay);
+const timeOfDay = () =>
+  Type.String({
+    format: "kovrin-time-of-day",
+    problem: "must be a time of day such as 08:00 (00:00 to 23:59)",
+  });
+FormatRegistry.Set("kovrin-time", (value) => !Number.isNaN(Date.parse(value)));
+const optionalTime = () =>
+  Type.Union([Type.Null(), Type.String({ format: "kovrin-time" })], {
+    problem: "must be a date and time such as 2024-05-17T09:41:03Z, or null",
+  });
+/** A member that a file may leave out, which then takes `value`. */
+const orElse = <T extends TSchema>(schema: T, value: Static<T>) =>
+  Type.Optional({ ...schema, default: value });
 
-export interface PlantOperator {
-  id: number;
-  full_name: string;
-  pin: string;
-}
-
+const MachineRow = Type.Object({
+  id: id(),
+  code: text(),
+  name: text(),
+  operator_ids: orElse(ids(), []),
+  /** The machine's nominal speed in pieces per hour; null when it has none. */
+  rated_per_hour: orElse(optionalRate(), null),
+});
+const DeviceRow = Type.Object({
+  id: id(),
+  code: text(),
+  name: orElse(optionalText(), ""),
+  machine_id: orElse(optionalRef(), null),
+});
+const OperatorRow = Type.Object({ id: id(), full_name: text(), pin: pin() });
+const JobRow = Type.Object({
+  id: id(),
+  order_number: orElse(optionalText(), ""),
+  name: orElse(optionalText(), ""),
+  planned_qty: qty(),
+  produced_qty: orElse(qty(), 0),
+  defect_qty: orElse(qty(), 0),
+  status: orElse(optionalText(), "queued"),
+  machine_id: ref(),
+  operator_id: orElse(optionalRef(), null),
+  priority: orElse(int(), 0),
+  finished_at: orElse(optionalTime(), null),
+});
 /** A shift supervisor who signs in to the board; the password is kept only as a salted hash. */
-export interface PlantSupervisor {
-  id: number;
-  login: string;
-  full_name: string;
-  password: string;
-}
+const SupervisorRow = Type.Object({ id: id(), login: text(), full_name: text(), password: password() });
 
-export interface PlantJob {
-  id: number;
-  order_number: string;
-  name: string;
-  planned_qty: number;
-  produced_qty: number;
-  defect_qty: number;
-  status: string;
-  machine_id: number;
-  operator_id: number | null;
-  priority: number;
-  finished_at: string | null;
-}
+/** A shift of the plant's day (see shifts.ts); a shift is known by its code. */
+const ShiftRow = Type.Object({ code: text(), name: text(), start: timeOfDay(), end: timeOfDay() });
+
+/** The plant-data file: its lists, each row member by member, in the order they are checked. */
+export const PlantDataFile = Type.Object({
+  machines: orElse(Type.Array(MachineRow), []),
+  devices: orElse(Type.Array(DeviceRow), []),
+  operators: orElse(Type.Array(OperatorRow), []),
+  jobs: orElse(Type.Array(JobRow), []),
+  supervisors: orElse(Type.Array(SupervisorRow), []),
+  shifts: orElse(Type.Array(ShiftRow), []),
+});
+
+/** A row as parsePlantData answers it: the members the file left out filled in. */
+type Filled<T extends TSchema> = { [K in keyof Static<T>]-?: Static<T>[K] };
+
+/** Always filled by parsePlantData; rated_per_hour optional so that data written by hand may leave it out. */
+export type PlantMachine = Omit<Filled<typeof MachineRow>, "rated_per_hour"> &
+  Partial<Pick<Filled<typeof MachineRow>, "rated_per_hour">>;
+export type PlantDevice = Filled<typeof DeviceRow>;
+export type PlantOperator = Filled<typeof OperatorRow>;
+export type PlantJob = Filled<typeof JobRow>;
+export type PlantSupervisor = Filled<typeof SupervisorRow>;
 
 export interface PlantData {
   machines: PlantMachine[];
@@ -60,104 +142,22 @@ export interface PlantData {
   shifts?: Shift[];
 }
 
-/** A plant-data file that does not follow the format; problems lists every fault with its place. */
-export class PlantDataError extends Error {
-  readonly problems: string[];
+type RowSchema = TObject<Record<string, TSchema>>;
 
-  constructor(problems: string[]) {
-    super(`plant data is not valid:\n  ${problems.join("\n  ")}`);
-    this.problems = problems;
+/** Each list's row schema, by the list's name. */
+const ROWS = Object.fromEntries(
+  Object.entries(PlantDataFile.properties).map(([name, list]) => [name, (list as TArray<RowSchema>).items]),
+) as Record<keyof PlantData, RowSchema>;
+
+const compiledMembers = new Map<TSchema, TypeCheck<TSchema>>();
+const checkOf = (member: TSchema) => {
+  let check = compiledMembers.get(member);
+  if (check === undefined) {
+    check = TypeCompiler.Compile(member);
+    compiledMembers.set(member, check);
   }
-}
-
-type Field =
-  | "id"
-  | "ref"
-  | "ref?"
-  | "qty"
-  | "int"
-  | "rate?"
-  | "text"
-  | "text?"
-  | "pin"
-  | "password"
-  | "ids"
-  | "time?"
-  | "hh:mm";
-
-// Each member's kind; a member given as [kind, value] may be left out and then takes that value.
-const SHAPES = {
-  machines: {
-    id: "id",
-    code: "text",
-    name: "text",
-    operator_ids: ["ids", []],
-    rated_per_hour: ["rate?", null],
-  },
-  devices: { id: "id", code: "text", name: ["text?", ""], machine_id: ["ref?", null] },
-  operators: { id: "id", full_name: "text", pin: "pin" },
-  jobs: {
-    id: "id",
-    order_number: ["text?", ""],
-    name: ["text?", ""],
-    planned_qty: "qty",
-    produced_qty: ["qty", 0],
-    defect_qty: ["qty", 0],
-    status: ["text?", "queued"],
-    machine_id: "ref",
-    operator_id: ["ref?", null],
-    priority: ["int", 0],
-    finished_at: ["time?", null],
-  },
-  supervisors: { id: "id", login: "text", full_name: "text", password: "password" },
-  shifts: { code: "text", name: "text", start: "hh:mm", end: "hh:mm" },
-} as const satisfies Record<keyof PlantData, Record<string, Field | readonly [Field, unknown]>>;
-
-const isPositiveId = (value: unknown) => Number.isSafeInteger(value) && (value as number) > 0;
-
-function fieldProblem(kind: Field, value: unknown): string | null {
-  switch (kind) {
-    case "id":
-    case "ref":
-      return isPositiveId(value) ? null : "must be a positive whole number";
-    case "ref?":
-      return value === null || isPositiveId(value) ? null : "must be a positive whole number or null";
-    case "qty":
-      return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_QUANTITY
-        ? null
-        : `must be a whole number from 0 to ${MAX_QUANTITY}`;
-    case "int":
-      return Number.isSafeInteger(value) ? null : "must be a whole number";
-    case "rate?":
-      return value === null || (Number.isSafeInteger(value) && (value as number) >= 1)
-        ? null
-        : "must be a whole number of pieces per hour, 1 or more, or null";
-    case "text":
-      return typeof value === "string" && value.trim() !== "" && value.length <= 200
-        ? null
-        : "must be a non-empty text of at most 200 characters";
-    case "text?":
-      return typeof value === "string" && value.length <= 200
-        ? null
-        : "must be a text of at most 200 characters";
-    case "pin":
-      return typeof value === "string" && /^[0-9]{6}$/.test(value) ? null : "must be a text of six digits";
-    case "password":
-      return typeof value === "string" && value.length >= 8 && value.length <= 200
-        ? null
-        : "must be a text of 8 to 200 characters";
-    case "ids":
-      return Array.isArray(value) && value.every(isPositiveId) && new Set(value).size === value.length
-        ? null
-        : "must be a list of distinct positive whole numbers";
-    case "time?":
-      return value === null || (typeof value === "string" && !Number.isNaN(Date.parse(value)))
-        ? null
-        : "must be a date and time such as 2024-05-17T09:41:03Z, or null";
-    case "hh:mm":
-      return isTimeOfDay(value) ? null : "must be a time of day such as 08:00 (00:00 to 23:59)";
-  }
-}
+  return check;
+};
 
 /** Checks a decoded plant-data file against the format and fills in the members it left out. */
 export function parsePlantData(value: unknown): PlantData {
@@ -167,10 +167,11 @@ export function parsePlantData(value: unknown): PlantData {
   }
   const root = value as Record<string, unknown>;
   for (const key of Object.keys(root)) {
-    if (!(key in SHAPES)) problems.push(`unknown member "${key}"`);
+    if (!(key in ROWS)) problems.push(`unknown member "${key}"`);
   }
   const result: Record<string, Record<string, unknown>[]> = {};
-  for (const [listName, shape] of Object.entries(SHAPES)) {
+  for (const [listName, row] of Object.entries(ROWS)) {
+    const shape = row.properties;
     const list = root[listName] ?? [];
     result[listName] = [];
     if (!Array.isArray(list)) {
@@ -192,10 +193,14 @@ export function parsePlantData(value: unknown): PlantData {
       for (const key of Object.keys(record)) {
         if (!(key in shape)) problems.push(`${place}: unknown member "${key}"`);
       }
-      for (const [field, rule] of Object.entries(shape) as [string, Field | readonly [Field, unknown]][]) {
-        const [kind, fallback] = typeof rule === "string" ? [rule, undefined] : rule;
-        const given = field in record ? record[field] : fallback;
-        const problem = given === undefined ? "is required" : fieldProblem(kind, given);
+      for (const [field, member] of Object.entries(shape)) {
+        const given: unknown = field in record ? record[field] : member.default;
+        const problem =
+          given === undefined
+            ? "is required"
+            : checkOf(member).Check(given)
+              ? null
+              : String(member["problem"]);
         if (problem !== null) problems.push(`${place}.${field}: ${problem}`);
         filled[field] = given;
       }

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { pinLogin } from "../../terminal/auth";
 import type { ServerContext } from "../context";
-import { badRequest } from "../errors";
 import { deviceByCode } from "../../database/tables/plant";
-import { requireObject, requireText } from "../validate";
+import { PinLoginBody } from "../bodies";
+import { readBody } from "../validate";
 
 export interface LoginRateLimit {
   max: number;
@@ -11,23 +11,15 @@ export interface LoginRateLimit {
 }
 
 function readLogin(rawBody: unknown, address: string) {
-  const body = requireObject(rawBody);
-  const userId = body.user_id;
-  if (typeof userId !== "number" || !Number.isSafeInteger(userId)) {
-    throw badRequest(`"user_id" butun son bo'lishi kerak`);
-  }
-  return {
-    deviceCode: requireText(body, "device_code", 200),
-    userId,
-    pin: requireText(body, "pin", 64),
-    address,
-  };
+  const body = readBody(PinLoginBody, rawBody);
+  return { deviceCode: body.device_code, userId: body.user_id, pin: body.pin, address };
 }
 
 export function authRoutes(app: FastifyInstance, ctx: ServerContext, rateLimit: LoginRateLimit): void {
   app.post(
     "/v1/auth/pin-login",
     {
+      schema: { body: PinLoginBody },
       config: {
         // Counted per client address and device code once the body is read, so one noisy
         // terminal does not lock out its neighbours behind the same address.

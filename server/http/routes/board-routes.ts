@@ -29,7 +29,8 @@ import {
 import { badRequest } from "../errors";
 import { noteRequest } from "../../operations/request-log";
 import type { LoginRateLimit } from "./auth-routes";
-import { requireObject, requireText } from "../validate";
+import { SupervisorLoginBody } from "../bodies";
+import { readBody } from "../validate";
 
 export interface BoardRoutesContext extends BoardAuthContext {
   board: BoardStore;
@@ -105,8 +106,7 @@ function readShift(
 }
 
 function readLogin(rawBody: unknown) {
-  const body = requireObject(rawBody);
-  return { login: requireText(body, "login", 200), password: requireText(body, "password", 200) };
+  return readBody(SupervisorLoginBody, rawBody);
 }
 
 export function boardRoutes(app: FastifyInstance, ctx: BoardRoutesContext, rateLimit: LoginRateLimit): void {
@@ -123,6 +123,7 @@ export function boardRoutes(app: FastifyInstance, ctx: BoardRoutesContext, rateL
   app.post(
     "/v1/board/login",
     {
+      schema: { body: SupervisorLoginBody },
       config: {
         // Counted per client address and login, like the PIN login.
         rateLimit: {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { JOB_ACTIONS, JOB_ACTIONS_ROUTE } from "../../../protocol/job-actions";
 import { requireSession } from "../../terminal/auth";
 import type { RefusedAction } from "../../terminal/refusals";
+import { ACTION_BODIES } from "../bodies";
 import type { CountedJob, ServerContext } from "../context";
 import { ApiError, MESSAGES, badRequest } from "../errors";
 import {
@@ -77,21 +78,26 @@ const countedJob = (job: JobRow, operatorId: number): CountedJob => ({
 export function productionRoutes(app: FastifyInstance, ctx: ServerContext, options: ProductionOptions): void {
   const commitAction = createActionCommitter(ctx);
   for (const action of JOB_ACTIONS) {
-    app.post<{ Params: { id: string } }>(`${JOB_ACTIONS_ROUTE}:id/${action}`, async (request, reply) => {
-      const session = await requireSession(ctx, request);
-      ctx.live.deviceSeen(session.device_id, session.machine_id);
-      const offer = options.actionContext ? { sentAt: request.headers["x-sent-at"] } : undefined;
-      const outcome = await commitAction(
-        readActionRequest(ctx, session, request.params.id, action, request.body, offer),
-      );
-      if (outcome.replayed) reply.header("idempotent-replayed", "true");
-      if (action === "counter" && outcome.job !== undefined && outcome.operatorId !== undefined)
-        ctx.live.machineChanged(session.machine_id, false, countedJob(outcome.job, outcome.operatorId));
-      // A replay too, read back whole: its first delivery may have been stored and yet answered 5xx,
-      // unseen by the board.
-      else ctx.live.machineChanged(session.machine_id, action !== "counter");
-      return reply.type("application/json; charset=utf-8").send(outcome.response);
-    });
+    const schema = { body: ACTION_BODIES[action] };
+    app.post<{ Params: { id: string } }>(
+      `${JOB_ACTIONS_ROUTE}:id/${action}`,
+      { schema },
+      async (request, reply) => {
+        const session = await requireSession(ctx, request);
+        ctx.live.deviceSeen(session.device_id, session.machine_id);
+        const offer = options.actionContext ? { sentAt: request.headers["x-sent-at"] } : undefined;
+        const outcome = await commitAction(
+          readActionRequest(ctx, session, request.params.id, action, request.body, offer),
+        );
+        if (outcome.replayed) reply.header("idempotent-replayed", "true");
+        if (action === "counter" && outcome.job !== undefined && outcome.operatorId !== undefined)
+          ctx.live.machineChanged(session.machine_id, false, countedJob(outcome.job, outcome.operatorId));
+        // A replay too, read back whole: its first delivery may have been stored and yet answered 5xx,
+        // unseen by the board.
+        else ctx.live.machineChanged(session.machine_id, action !== "counter");
+        return reply.type("application/json; charset=utf-8").send(outcome.response);
+      },
+    );
   }
 
   const max = options.actionBatchMax;

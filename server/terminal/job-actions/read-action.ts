@@ -1,42 +1,17 @@
-import {
-  JOB_ACTIONS,
-  JOB_ACTIONS_ROUTE,
-  type JobAction,
-  type JobActionBodies,
-} from "../../../protocol/job-actions";
-import { PAUSE_REASON_CODES, isPauseReason } from "../../../protocol/pause-reasons";
+import type { Static } from "@sinclair/typebox";
+import { JOB_ACTIONS, JOB_ACTIONS_ROUTE, type JobAction } from "../../../protocol/job-actions";
+import { ACTION_FACTS, EventIdBody } from "../../http/bodies";
 import type { ServerContext } from "../../http/context";
-import { ApiError, MESSAGES, badRequest } from "../../http/errors";
+import { ApiError, MESSAGES } from "../../http/errors";
 import type { SessionRow } from "../../database/tables/sessions";
-import { type JsonRecord, requireEventId, requireInteger, requireObject } from "../../http/validate";
+import { readBody, requireObject } from "../../http/validate";
 import { type ActionContext, correctedTime, readActionContext } from "../action-context";
 
 /** What an action says, apart from its client_event_id. */
-export type ActionFacts = { [A in JobAction]: { action: A } & JobActionBodies[A] }[JobAction];
+export type ActionFacts = { [A in JobAction]: { action: A } & Static<(typeof ACTION_FACTS)[A]> }[JobAction];
 
-export function readFacts(action: JobAction, body: JsonRecord): ActionFacts {
-  switch (action) {
-    case "start":
-    case "resume":
-      return { action };
-    case "pause": {
-      const reason = body.reason_code;
-      if (!isPauseReason(reason)) {
-        throw badRequest(
-          `"reason_code" quyidagilardan biri bo'lishi kerak: ${PAUSE_REASON_CODES.join(", ")}`,
-        );
-      }
-      return { action, reason_code: reason };
-    }
-    case "counter":
-      return { action, quantity: requireInteger(body, "quantity", 1) };
-    case "finish":
-      return {
-        action,
-        produced_qty: requireInteger(body, "produced_qty", 0),
-        defect_qty: requireInteger(body, "defect_qty", 0),
-      };
-  }
+export function readFacts(action: JobAction, body: unknown): ActionFacts {
+  return { action, ...readBody(ACTION_FACTS[action], body) } as ActionFacts;
 }
 
 /** Job ids are positive integers that fit a JavaScript number exactly; anything else names no job. */
@@ -81,7 +56,8 @@ export function readActionRequest(
 ): ActionRequest {
   const body = requireObject(rawBody);
   const facts = readFacts(action, body);
-  const clientEventId = requireEventId(body);
+  // In lower case, so that one id has one spelling.
+  const clientEventId = readBody(EventIdBody, body).client_event_id.toLowerCase();
   const jobId = parseJobId(jobIdText);
   if (jobId === null) throw jobNotFound();
   // Members the protocol does not know are dropped: they would only take room in a log kept for ever.
