@@ -18,7 +18,7 @@ export interface BoardLiveOptions {
   keepAliveMs?: number;
 }
 
-/** A board that has not been written to for this long has stopped reading; it is let go. */
+/** A board with this many bytes written to it and not yet taken has stopped reading; it is let go. */
 const MAX_BUFFERED_BYTES = 1024 * 1024;
 /** A terminal's contact is pushed again only once the shown "last contact" would change. */
 const CONTACT_PUSH_MS = 30_000;
