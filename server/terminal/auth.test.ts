@@ -36,6 +36,32 @@ async function recordLockoutWrites(db: Db): Promise<void> {
       FOR EACH ROW EXECUTE FUNCTION written()`.execute(db.query);
 }
 
+/** Makes every write of the kind to the table fail, as a database unable to write would. */
+async function failWrites(db: Db, change: "INSERT" | "DELETE", table: string): Promise<void> {
+  const name = `fail_${change}_${table}`.toLowerCase();
+  if (db.engine === "sqlite") {
+    await sql
+      .raw(`CREATE TRIGGER ${name} BEFORE ${change} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`)
+      .execute(db.query);
+    return;
+  }
+  await sql
+    .raw(
+      `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`,
+    )
+    .execute(db.query);
+  await sql
+    .raw(`CREATE TRIGGER ${name} BEFORE ${change} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`)
+    .execute(db.query);
+}
+
+async function stopFailingWrites(db: Db, change: "INSERT" | "DELETE", table: string): Promise<void> {
+  const name = `fail_${change}_${table}`.toLowerCase();
+  await sql
+    .raw(db.engine === "sqlite" ? `DROP TRIGGER ${name}` : `DROP TRIGGER ${name} ON ${table}`)
+    .execute(db.query);
+}
+
 describe.each(testEngines())("on %s", (engine) => {
   let t: ReferenceServer | undefined;
   afterEach(async () => {
@@ -214,6 +240,27 @@ describe.each(testEngines())("on %s", (engine) => {
       s.advance(5 * MINUTE);
       expect((await waiting).status).toBe(200);
       expect(await s.server.db.query.selectFrom("pin_checks").selectAll().execute()).toEqual([]);
+    });
+
+    it("gives back the place of a check whose outcome could not be stored, trying again while it cannot", async () => {
+      const s = await server();
+      const db = s.server.db;
+      await failWrites(db, "INSERT", "sessions");
+      for (let i = 0; i < 6; i++) {
+        expect((await pinLogin(s, { device_code: "TERM-001", user_id: 1, pin: "111111" })).status).toBe(500);
+      }
+      const placesLeft = () => db.query.selectFrom("pin_checks").selectAll().execute();
+      expect(await placesLeft()).toEqual([]);
+
+      await failWrites(db, "DELETE", "pin_checks");
+      expect((await pinLogin(s, { device_code: "TERM-001", user_id: 1, pin: "111111" })).status).toBe(500);
+      expect(await placesLeft()).toHaveLength(1);
+      await stopFailingWrites(db, "DELETE", "pin_checks");
+      const deadline = Date.now() + 5000;
+      while ((await placesLeft()).length > 0 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(await placesLeft()).toEqual([]);
     });
 
     it("writes the lock's end with the count that reaches the limit, so a crash during the PIN check cannot lock for ever", async () => {

@@ -104,6 +104,22 @@ async function takeCheckPlace(
   }
 }
 
+/** How long a place whose giving back failed (the database away) is tried again, once a second. */
+const GIVE_BACK_TRIES = 60;
+
+/**
+ * Gives back the place of a check whose outcome could not be stored. Where the database is away
+ * it goes on trying in the background, so that a short outage does not hold the operator's places
+ * for the lock's whole time.
+ */
+async function giveBackPlace(db: Db, place: number): Promise<void> {
+  const attempt = (tries: number): Promise<void> =>
+    endPinCheck(db.query, place).catch(() => {
+      if (tries > 1) setTimeout(() => void attempt(tries - 1), 1000).unref();
+    });
+  await attempt(GIVE_BACK_TRIES);
+}
+
 /**
  * Checks an operator's PIN at a device and opens a session.
  *
@@ -134,7 +150,7 @@ export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Pr
   try {
     matches = await verifyPin(request.pin, operator.pin_hash);
   } catch (error) {
-    await endPinCheck(db.query, place).catch(() => {});
+    await giveBackPlace(db, place);
     throw error;
   }
 
@@ -166,7 +182,7 @@ export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Pr
     });
     return { token, user: { id: current.id, full_name: current.full_name } };
   }).catch(async (error: unknown) => {
-    await endPinCheck(db.query, place).catch(() => {});
+    await giveBackPlace(db, place);
     throw error;
   });
   if (outcome instanceof ApiError) throw outcome;
