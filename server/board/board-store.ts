@@ -2,6 +2,7 @@ import { type RawBuilder, type Selectable, sql } from "kysely";
 import type { Querier } from "../database/db";
 import type { Engine, SupervisorsTable } from "../database/schema";
 import { machineRates, shiftPlans } from "../database/tables/plans";
+import { helpCallsBetween, helpReasons, openHelpCalls } from "../database/tables/help-calls";
 import { FINISHED_STATES } from "../../protocol/job-states";
 import type { JobRow } from "../database/tables/jobs";
 
@@ -137,6 +138,9 @@ export function createBoardStore(q: Querier, engine: Engine) {
     },
 
     shiftPlans: () => shiftPlans(q),
+    openHelpCalls: () => openHelpCalls(q),
+    helpReasons: () => helpReasons(q),
+    helpCallsBetween: (from: number, to: number) => helpCallsBetween(q, from, to),
     machineRates: () => machineRates(q),
     /** The machine of each job given. */
     jobMachines: (ids: readonly number[]): Promise<{ id: number; machine_id: number }[]> =>

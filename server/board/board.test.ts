@@ -266,6 +266,7 @@ describe.each(testEngines())("on %s", (engine) => {
           job: null,
           last_contact_at: clock("12:00").replace("12:00", "10:00"),
           refused_today: 0,
+          help_calls: [],
           segments: [
             { start: clock("00:00"), end: clock("08:00"), ...idle },
             { start: clock("08:00"), end: clock("09:00"), state: "running", reason: null, ...job },
@@ -281,6 +282,7 @@ describe.each(testEngines())("on %s", (engine) => {
           job: null,
           last_contact_at: null,
           refused_today: 0,
+          help_calls: [],
           segments: [{ start: clock("00:00"), end: clock("12:00"), ...idle }],
         },
       ]);
@@ -309,6 +311,7 @@ describe.each(testEngines())("on %s", (engine) => {
           totals: figures,
           // Each shift's figures per machine: held by the tests of the shifts' efficiency.
           shifts: expect.any(Array),
+          help_calls: [],
         },
       });
 
@@ -323,11 +326,12 @@ describe.each(testEngines())("on %s", (engine) => {
       expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
       const period = `${clock("08:30")},${clock("09:10")}`;
       const lines = bytes.subarray(3).toString("utf8").split("\r\n");
-      const noShift = ",,,,,,,,";
+      const noShift = ",,,,,,,,,,,,,";
       expect(lines.filter((line) => !line.startsWith(`"smena"`))).toEqual([
         `"Bo'lim","Ish ID","Buyurtma","Ish","Stanok","Operator ID","Operator","Davr boshi","Davr oxiri",` +
           `"Ishlab chiqarilgan","Brak","Brak foizi","Ishlash vaqti","Uskuna nosozligi","Material kutish","Tanaffus",` +
-          `"Sana","Smena","Rejadagi vaqt","Ish yo'q","OEE","Mavjudlik","Unumdorlik","Sifat"`,
+          `"Sana","Smena","Rejadagi vaqt","Ish yo'q","OEE","Mavjudlik","Unumdorlik","Sifat",` +
+          `"Chaqiruv sababi","Chaqiruvlar","Qabul qilishgacha, daqiqa (mediana)","Hal qilishgacha, daqiqa (mediana)","Ochiq chaqiruvlar"`,
         `"ish",10,"ZK-10","Qadoqlash qutisi","PM-01",,,${period},0,0,,PT30M,PT0S,PT10M,PT0S${noShift}`,
         `"operator",,,,,1,"Aziz Karimov",${period},0,0,,PT30M,PT0S,PT10M,PT0S${noShift}`,
         `"jami",,,,,,,${period},0,0,,PT30M,PT0S,PT10M,PT0S${noShift}`,
@@ -639,14 +643,15 @@ describe.each(testEngines())("on %s", (engine) => {
       const csv = await fetch(`${s.url}/v1/board/report.csv?${period}`, { headers: { cookie } });
       const lines = (await csv.text()).split("\r\n");
       expect(lines[0]).toContain(
-        `"Tanaffus","Sana","Smena","Rejadagi vaqt","Ish yo'q","OEE","Mavjudlik","Unumdorlik","Sifat"`,
+        `"Tanaffus","Sana","Smena","Rejadagi vaqt","Ish yo'q","OEE","Mavjudlik","Unumdorlik","Sifat",`,
       );
       const span = (from: number, to: number) => `${at(from).toISOString()},${at(to).toISOString()}`;
+      const noCalls = ",,,,,";
       expect(lines.filter((line) => line.startsWith(`"smena"`))).toEqual([
-        `"smena",,,,"PM-01",,,${span(0, 120)},1500,0,0.0,PT1H40M,PT10M,PT0S,PT10M,${day},"1-smena",PT1H50M,PT0S,68.2,90.9,75.0,100.0`,
-        `"smena",,,,"PM-02",,,${span(0, 120)},300,0,0.0,PT1H,PT0S,PT0S,PT0S,${day},"1-smena",PT2H,PT1H,,50.0,,100.0`,
-        `"smena",,,,"PM-01",,,${span(120, 180)},500,100,20.0,PT20M,PT0S,PT10M,PT0S,${day},"2-smena",PT1H,PT30M,41.7,33.3,150.0,83.3`,
-        `"smena",,,,"PM-02",,,${span(120, 180)},0,0,,PT1H,PT0S,PT0S,PT0S,${day},"2-smena",PT1H,PT0S,,100.0,,`,
+        `"smena",,,,"PM-01",,,${span(0, 120)},1500,0,0.0,PT1H40M,PT10M,PT0S,PT10M,${day},"1-smena",PT1H50M,PT0S,68.2,90.9,75.0,100.0${noCalls}`,
+        `"smena",,,,"PM-02",,,${span(0, 120)},300,0,0.0,PT1H,PT0S,PT0S,PT0S,${day},"1-smena",PT2H,PT1H,,50.0,,100.0${noCalls}`,
+        `"smena",,,,"PM-01",,,${span(120, 180)},500,100,20.0,PT20M,PT0S,PT10M,PT0S,${day},"2-smena",PT1H,PT30M,41.7,33.3,150.0,83.3${noCalls}`,
+        `"smena",,,,"PM-02",,,${span(120, 180)},0,0,,PT1H,PT0S,PT0S,PT0S,${day},"2-smena",PT1H,PT0S,,100.0,,${noCalls}`,
       ]);
     });
   });

@@ -1,4 +1,5 @@
 import type { JobRow } from "../database/tables/jobs";
+import { type HelpCallJson, helpCallJson } from "../database/tables/help-calls";
 import type { BoardStore, StateEventRow } from "./board-store";
 import { type JobState, type Segment, machineSegments, stateAfter } from "./timeline";
 
@@ -96,6 +97,20 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
     };
   }
 
+  /** The calls for help not yet closed or cancelled, oldest first, per machine. */
+  async function openCallsByMachine(): Promise<Map<number, HelpCallJson[]>> {
+    const byMachine = new Map<number, HelpCallJson[]>();
+    const open = await store.openHelpCalls();
+    if (open.length === 0) return byMachine;
+    const labels = new Map((await store.helpReasons()).map((reason) => [reason.code, reason.label]));
+    for (const call of open) {
+      const list = byMachine.get(call.machine_id) ?? [];
+      list.push(helpCallJson(call, labels));
+      byMachine.set(call.machine_id, list);
+    }
+    return byMachine;
+  }
+
   /** Each open job's state at `from`, per machine. */
   async function statesAt(
     from: number,
@@ -184,6 +199,7 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
     const refused = new Map(
       (await store.refusedByMachineSince(startOfDay(now))).map((row) => [row.machine_id, row.refused]),
     );
+    const calls = await openCallsByMachine();
     const timelines = segments && end > from;
     const initial = timelines ? await statesAt(from, only) : new Map<number, Map<number, JobState>>();
     const events = new Map<number, StateEventRow[]>();
@@ -220,6 +236,7 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
         job: jobJson(job, names, facts),
         last_contact_at: contact === undefined ? null : iso(contact),
         refused_today: refused.get(machine.id) ?? 0,
+        help_calls: calls.get(machine.id) ?? [],
       });
       if (timelines) {
         timelinesOf.set(

@@ -65,6 +65,86 @@ export interface Report {
   totals: Figures;
   /** Each machine's efficiency in each shift that meets the period, over the part inside it. */
   shifts: ShiftFigures[];
+  /** The calls for help made in the period, per machine and reason. */
+  helpCalls: HelpCallFigures[];
+}
+
+/** The calls for help of one machine and reason. */
+export interface HelpCallFigures {
+  machineId: number;
+  machineCode: string;
+  reasonCode: string;
+  reasonLabel: string;
+  calls: number;
+  /** The median time from the call to its take, over the calls taken; null when none was. */
+  medianTakeMs: number | null;
+  /** The median time from the call to its close, over the calls closed; null when none was. */
+  medianCloseMs: number | null;
+  /** The calls still open now (neither closed nor cancelled). */
+  open: number;
+}
+
+/** The middle value, or the mean of the two middle ones; null for none. */
+export function median(values: readonly number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+/** Minutes with one decimal; null stays null. */
+const minutes = (ms: number | null) => (ms === null ? null : Math.round(ms / 6000) / 10);
+
+/** The calls made in [from, to) per machine and reason, machines in code order, reasons in theirs. */
+async function helpCallFigures(store: BoardStore, from: number, to: number): Promise<HelpCallFigures[]> {
+  const calls = await store.helpCallsBetween(from, to);
+  if (calls.length === 0) return [];
+  const reasons = await store.helpReasons();
+  const order = new Map(reasons.map((reason, index) => [reason.code, index]));
+  const labels = new Map(reasons.map((reason) => [reason.code, reason.label]));
+  const codes = new Map((await store.machines()).map((machine) => [machine.id, machine.code]));
+  const groups = new Map<string, { figures: HelpCallFigures; takes: number[]; closes: number[] }>();
+  for (const call of calls) {
+    const key = `${call.machine_id} ${call.reason_code}`;
+    let group = groups.get(key);
+    if (group === undefined) {
+      group = {
+        figures: {
+          machineId: call.machine_id,
+          machineCode: codes.get(call.machine_id) ?? "",
+          reasonCode: call.reason_code,
+          reasonLabel: labels.get(call.reason_code) ?? call.reason_code,
+          calls: 0,
+          medianTakeMs: null,
+          medianCloseMs: null,
+          open: 0,
+        },
+        takes: [],
+        closes: [],
+      };
+      groups.set(key, group);
+    }
+    group.figures.calls += 1;
+    if (call.taken_at !== null) group.takes.push(call.taken_at - call.called_at);
+    if (call.closed_at !== null) group.closes.push(call.closed_at - call.called_at);
+    if (call.closed_at === null && call.cancelled_at === null) group.figures.open += 1;
+  }
+  const rank = (code: string) => order.get(code) ?? order.size;
+  return [...groups.values()]
+    .map(({ figures, takes, closes }) => ({
+      ...figures,
+      medianTakeMs: median(takes),
+      medianCloseMs: median(closes),
+    }))
+    .sort(
+      (a, b) =>
+        a.machineCode.localeCompare(b.machineCode) ||
+        a.machineId - b.machineId ||
+        rank(a.reasonCode) - rank(b.reasonCode) ||
+        a.reasonCode.localeCompare(b.reasonCode),
+    );
 }
 
 /** Defects as a percentage of the pieces produced, one decimal; null when nothing was produced. */
@@ -149,7 +229,8 @@ export async function buildReport(
     end > from
       ? await shiftFigures(store, reader, calendar, shiftsOf(calendar, from, end), now, { from, to: end })
       : [];
-  return { from, to: end, jobs, operators, totals, shifts } satisfies Report;
+  const helpCalls = await helpCallFigures(store, from, until);
+  return { from, to: end, jobs, operators, totals, shifts, helpCalls } satisfies Report;
 }
 
 function figuresJson(figures: Figures) {
@@ -191,6 +272,16 @@ export function reportJson(report: Report) {
         ...efficiencyJson(machine.figures),
       })),
     ),
+    help_calls: report.helpCalls.map((figures) => ({
+      machine_id: figures.machineId,
+      machine_code: figures.machineCode,
+      reason_code: figures.reasonCode,
+      reason_label: figures.reasonLabel,
+      calls: figures.calls,
+      median_take_minutes: minutes(figures.medianTakeMs),
+      median_close_minutes: minutes(figures.medianCloseMs),
+      open: figures.open,
+    })),
   };
 }
 
@@ -236,6 +327,11 @@ const CSV_HEADER = [
   "Mavjudlik",
   "Unumdorlik",
   "Sifat",
+  "Chaqiruv sababi",
+  "Chaqiruvlar",
+  "Qabul qilishgacha, daqiqa (mediana)",
+  "Hal qilishgacha, daqiqa (mediana)",
+  "Ochiq chaqiruvlar",
 ];
 
 /** A fraction as a percent with one decimal, for a spreadsheet; empty where it is none. */
@@ -255,6 +351,8 @@ export function reportCsv(report: Report): string {
     ...PAUSE_REASON_CODES.map((reason) => isoDuration(f.pausedMs[reason])),
   ];
   const noShift = ["", "", "", "", "", "", "", ""];
+  const noCalls = ["", "", "", "", ""];
+  const minutesCell = (ms: number | null) => minutes(ms)?.toFixed(1) ?? "";
   const shiftCells = (e: EfficiencyFigures) => [
     String(e.good),
     String(e.defects),
@@ -277,6 +375,7 @@ export function reportCsv(report: Report): string {
       ...period,
       ...figures(job),
       ...noShift,
+      ...noCalls,
     ]),
     ...report.operators.map((operator) => [
       textCell("operator"),
@@ -289,8 +388,9 @@ export function reportCsv(report: Report): string {
       ...period,
       ...figures(operator),
       ...noShift,
+      ...noCalls,
     ]),
-    [textCell("jami"), "", "", "", "", "", "", ...period, ...figures(report.totals), ...noShift],
+    [textCell("jami"), "", "", "", "", "", "", ...period, ...figures(report.totals), ...noShift, ...noCalls],
     ...report.shifts.flatMap((shift) =>
       shift.machines.map(({ code, figures: e }) => [
         textCell("smena"),
@@ -311,8 +411,26 @@ export function reportCsv(report: Report): string {
         percentCell(e.availability),
         percentCell(e.performance),
         percentCell(e.quality),
+        ...noCalls,
       ]),
     ),
+    ...report.helpCalls.map((figures) => [
+      textCell("chaqiruv"),
+      "",
+      "",
+      "",
+      textCell(figures.machineCode),
+      "",
+      "",
+      ...period,
+      ...Array.from({ length: 4 + PAUSE_REASON_CODES.length }, () => ""),
+      ...noShift,
+      textCell(figures.reasonLabel),
+      String(figures.calls),
+      minutesCell(figures.medianTakeMs),
+      minutesCell(figures.medianCloseMs),
+      String(figures.open),
+    ]),
   ];
   return `\uFEFF${rows.map((row) => row.join(",")).join("\r\n")}\r\n`;
 }

@@ -1,4 +1,5 @@
 import { type CreateTableBuilder, type Kysely, sql } from "kysely";
+import { DEFAULT_HELP_REASONS } from "../../protocol/help-calls";
 import type { Engine } from "./schema";
 
 /**
@@ -272,6 +273,7 @@ export const MIGRATIONS: readonly Migration[] = [
       .execute();
   },
   actionTimesAndAuthors,
+  helpCalls,
 ];
 
 /** Each action's own time and author, kept in the log beside its arrival and sender. */
@@ -330,4 +332,65 @@ export async function actionTimesAndAuthors(db: Kysely<unknown>, engine: Engine)
     .on("sessions")
     .columns(["device_id", "operator_id", "created_at"])
     .execute();
+}
+
+/** Calls for help from the terminals, and whom they may call. */
+export async function helpCalls(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const int = integer(engine);
+  // Whom a terminal may call, until the plant's data names its own.
+  await withoutRowId(
+    engine,
+    db.schema
+      .createTable("help_reasons")
+      .addColumn("code", "text", (c) => c.primaryKey())
+      .addColumn("label", "text", (c) => c.notNull())
+      .addColumn("position", int, (c) => c.notNull()),
+  ).execute();
+  await (db as Kysely<{ help_reasons: { code: string; label: string; position: number } }>)
+    .insertInto("help_reasons")
+    .values(DEFAULT_HELP_REASONS.map((reason, position) => ({ ...reason, position })))
+    .execute();
+  // Each call with the steps of its course, each step's time and author beside it.
+  await db.schema
+    .createTable("help_calls")
+    .addColumn("id", int, (c) =>
+      engine === "sqlite" ? c.primaryKey().autoIncrement() : c.primaryKey().generatedAlwaysAsIdentity(),
+    )
+    .addColumn("client_event_id", "text", (c) => c.notNull().unique())
+    .addColumn("device_id", int, (c) => c.notNull())
+    .addColumn("machine_id", int, (c) => c.notNull())
+    .addColumn("reason_code", "text", (c) => c.notNull())
+    .addColumn("job_id", int)
+    .addColumn("called_at", int, (c) => c.notNull())
+    .addColumn("received_at", int, (c) => c.notNull())
+    .addColumn("device_occurred_at", "text")
+    .addColumn("device_sent_at", "text")
+    .addColumn("operator_id", int, (c) => c.notNull())
+    .addColumn("sender_id", int, (c) => c.notNull())
+    .addColumn("named_operator_id", int)
+    .addColumn("attribution", "text", (c) => c.notNull())
+    .addColumn("taken_at", int)
+    .addColumn("taken_by", int)
+    .addColumn("closed_at", int)
+    .addColumn("closed_by", int)
+    .addColumn("cancelled_at", int)
+    .addColumn("cancelled_by", int)
+    .addColumn("cancel_client_event_id", "text", (c) => c.unique())
+    .addColumn("cancel_received_at", int)
+    .addColumn("cancel_device_occurred_at", "text")
+    .addColumn("cancel_device_sent_at", "text")
+    .addColumn("cancel_sender_id", int)
+    .addColumn("cancel_attribution", "text")
+    .execute();
+  // One open call per reason per device: a second one is refused while the first is open.
+  await db.schema
+    .createIndex("help_calls_open")
+    .on("help_calls")
+    .columns(["device_id", "reason_code"])
+    .unique()
+    .where(sql.ref("closed_at"), "is", null)
+    .where(sql.ref("cancelled_at"), "is", null)
+    .execute();
+  // The report reads the calls by their time.
+  await db.schema.createIndex("help_calls_by_time").on("help_calls").column("called_at").execute();
 }

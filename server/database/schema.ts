@@ -147,6 +147,52 @@ export interface MachineRatesTable {
   rated_per_hour: number | null;
 }
 
+/** Whom a terminal may call for help, in the order the terminal shows them. */
+export interface HelpReasonsTable {
+  code: string;
+  label: string;
+  position: number;
+}
+
+/**
+ * A call for help from a terminal, with each step of its course: the call, a supervisor's take, and
+ * its end, closed by a supervisor or cancelled from the terminal. Each step is kept with its time
+ * and author; a step once kept is not changed.
+ */
+export interface HelpCallsTable {
+  id: Generated<number>;
+  client_event_id: string;
+  device_id: number;
+  machine_id: number;
+  reason_code: string;
+  /** The job whose screen was open at the call, if any. */
+  job_id: number | null;
+  /** When the call was made, as kept: the device's time corrected by its clock's offset, or the arrival. */
+  called_at: number;
+  received_at: number;
+  device_occurred_at: string | null;
+  device_sent_at: string | null;
+  /** The operator credited with the call, the one whose session sent it, and the one it named. */
+  operator_id: number;
+  sender_id: number;
+  named_operator_id: number | null;
+  attribution: Attribution;
+  taken_at: number | null;
+  /** The supervisor who took the call. */
+  taken_by: number | null;
+  closed_at: number | null;
+  closed_by: number | null;
+  cancelled_at: number | null;
+  /** The operator credited with the cancel. */
+  cancelled_by: number | null;
+  cancel_client_event_id: string | null;
+  cancel_received_at: number | null;
+  cancel_device_occurred_at: string | null;
+  cancel_device_sent_at: string | null;
+  cancel_sender_id: number | null;
+  cancel_attribution: Attribution | null;
+}
+
 export interface Schema {
   machines: MachinesTable;
   devices: DevicesTable;
@@ -163,4 +209,6 @@ export interface Schema {
   refused_actions: RefusedActionsTable;
   shift_plans: ShiftPlansTable;
   machine_rates: MachineRatesTable;
+  help_reasons: HelpReasonsTable;
+  help_calls: HelpCallsTable;
 }

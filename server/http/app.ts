@@ -41,6 +41,7 @@ import { SENT_AT_HEADER, actionBatchOffer, productionRoutes } from "./routes/pro
 import { registerOpenApi } from "./openapi";
 import { integrationRoutes } from "./routes/integration-routes";
 import { terminalRoutes } from "./routes/terminal-routes";
+import { helpCallRoutes } from "./routes/help-call-routes";
 import { registerTerminalPages } from "./terminal-pages";
 import { startWalCheckpointer } from "../database/wal-checkpointer";
 
@@ -66,6 +67,8 @@ export interface ServerOptions {
   actionBatchMax?: number;
   /** Whether each action's time and author are taken, announced in the configuration answer; true unless false. */
   actionContext?: boolean;
+  /** Whether calls for help are taken, announced in the configuration answer; true unless false. */
+  helpCalls?: boolean;
   /** Directory of the built terminal; "dist" under the working directory by default. */
   distDir?: string;
   logLevel?: string;
@@ -334,7 +337,8 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
 
   const actionBatchMax = options.actionBatchMax ?? DEFAULT_ACTION_BATCH_MAX;
   const actionContext = options.actionContext ?? true;
-  terminalRoutes(app, ctx, { batch: actionBatchOffer(actionBatchMax), actionContext });
+  const helpCalls = options.helpCalls ?? true;
+  terminalRoutes(app, ctx, { batch: actionBatchOffer(actionBatchMax), actionContext, helpCalls });
   authRoutes(app, ctx, { max: options.loginRateLimitPerMinute ?? 20, timeWindowMs: 60_000 });
   productionRoutes(app, ctx, {
     actionBatchMax,
@@ -356,6 +360,8 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
     },
     { max: options.loginRateLimitPerMinute ?? 20, timeWindowMs: 60_000 },
   );
+  if (helpCalls)
+    helpCallRoutes(app, ctx, { db, board, clock, sessionTtlMs: ctx.sessionTtlMs }, { actionContext });
   integrationRoutes(app, ctx, {
     keys: options.integrationKeys ?? [],
     perMinute: options.integrationRateLimitPerMinute ?? 600,

@@ -70,3 +70,14 @@ export const ACTION_BODIES: Record<JobAction, TSchema> = {
   counter: withEventId(ACTION_FACTS.counter),
   finish: withEventId(ACTION_FACTS.finish),
 };
+
+/** A call for help; its reason is checked against the reasons kept, which the plant's data names. */
+export const HelpCallBody = Type.Composite([
+  Type.Object({
+    reason_code: text("reason_code", 40),
+    job_id: Type.Union([Type.Null(), Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })], {
+      "x-refusal": `"job_id" musbat butun son yoki null bo'lishi kerak`,
+    }),
+  }),
+  EventIdBody,
+]);

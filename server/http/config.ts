@@ -26,6 +26,8 @@ export interface ServerConfig {
   actionBatchMax: number;
   /** Whether the server offers to take each job action's time and author. */
   actionContext: boolean;
+  /** Whether the server takes calls for help from the terminals. */
+  helpCalls: boolean;
   logLevel: string;
   /** Addresses (or ranges) of the reverse proxies whose X-Forwarded-For is believed. */
   trustProxy: string[];
@@ -95,6 +97,11 @@ export const SETTINGS: readonly { name: string; fallback: string; meaning: strin
     name: "ACTION_CONTEXT",
     fallback: "on",
     meaning: "on or off: offer to take each job action's own time and author",
+  },
+  {
+    name: "HELP_CALLS",
+    fallback: "on",
+    meaning: "on or off: take calls for help from the terminals (whom they may call: the plant data)",
   },
   { name: "LOG_LEVEL", fallback: "info", meaning: "fatal, error, warn, info, debug, trace or silent" },
   {
@@ -272,6 +279,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     addressRateLimitPerMinute: integerSetting(env, "ADDRESS_RATE_LIMIT_PER_MINUTE", 1200, 1, 10000000),
     actionBatchMax: integerSetting(env, "ACTION_BATCH_MAX", 500, 0, 1000),
     actionContext: switchSetting(env, "ACTION_CONTEXT", true),
+    helpCalls: switchSetting(env, "HELP_CALLS", true),
     logLevel,
     trustProxy: proxySetting(env),
     metrics: switchSetting(env, "METRICS"),

@@ -65,6 +65,11 @@ export const MESSAGES = {
   batchMalformed: '"actions" {"path", "body"} obyektlari ro\'yxati bo\'lishi kerak',
   tooManyActions: "Bitta so'rovda amallar juda ko'p",
   plantDataInvalid: "Zavod ma'lumotlari formatga mos emas",
+  helpCallOpen: "Bu sabab bilan chaqiruv allaqachon ochiq",
+  helpCallNotFound: "Chaqiruv topilmadi",
+  helpCallOtherDevice: "Bu chaqiruv boshqa qurilmaga tegishli",
+  helpCallEnded: "Chaqiruv allaqachon yopilgan",
+  helpCallTaken: "Chaqiruvni boshqa rahbar qabul qilgan",
 } as const;
 
 export function badRequest(message: string): ApiError {

@@ -60,6 +60,22 @@ const SCHEMAS: Record<string, Schema> = {
     ),
   ),
   Supervisor: object({ id: int, login: text, full_name: text }),
+  HelpCall: object({
+    id: int,
+    client_event_id: text,
+    state: { enum: ["open", "taken", "closed", "cancelled"] },
+    reason_code: text,
+    reason_label: text,
+    machine_id: int,
+    job_id: nullable(int),
+    operator: object({ id: int, full_name: text }),
+    called_at: time,
+    taken_at: nullable(time),
+    taken_by: nullable(object({ id: int, full_name: text })),
+    closed_at: nullable(time),
+    cancelled_at: nullable(time),
+  }),
+  HelpCallAnswer: data(object({ help_call: ref("HelpCall") })),
   BoardMachine: object(
     {
       id: int,
@@ -68,9 +84,14 @@ const SCHEMAS: Record<string, Schema> = {
       job: nullable({ type: "object" }),
       last_contact_at: nullable(time),
       refused_today: int,
+      help_calls: {
+        type: "array",
+        items: ref("HelpCall"),
+        description: "the calls not yet closed or cancelled",
+      },
       segments: { type: "array", items: { type: "object" } },
     },
-    ["id", "code", "name", "job", "last_contact_at", "refused_today"],
+    ["id", "code", "name", "job", "last_contact_at", "refused_today", "help_calls"],
   ),
   ImportSummary: data(
     object({
@@ -181,6 +202,9 @@ const OPERATIONS: Record<string, Operation> = {
                   description:
                     'the server takes each job action\'s "occurred_at" and "operator_id", and the send time of its request (X-Sent-At, or a batch\'s "sent_at")',
                 },
+                help_calls: object({
+                  reasons: { type: "array", items: object({ code: text, label: text }) },
+                }),
               },
               ["device", "machine", "operators"],
             ),
@@ -345,6 +369,19 @@ const OPERATIONS: Record<string, Operation> = {
               operators: { type: "array", items: { type: "object" } },
               totals: { type: "object" },
               shifts: { type: "array", items: { type: "object" } },
+              help_calls: {
+                type: "array",
+                items: object({
+                  machine_id: int,
+                  machine_code: text,
+                  reason_code: text,
+                  reason_label: text,
+                  calls: int,
+                  median_take_minutes: nullable({ type: "number" }),
+                  median_close_minutes: nullable({ type: "number" }),
+                  open: int,
+                }),
+              },
             }),
           ),
         ),
@@ -433,7 +470,78 @@ const OPERATIONS: Record<string, Operation> = {
       }),
     },
   },
+  "POST /v1/production/help-calls": {
+    summary: "A call for help from the device, taken once per client_event_id",
+    description:
+      'The body holds "reason_code" (one of the reasons the configuration answer offers), "job_id" (the job whose screen is open, or null) and "client_event_id", with the action context where it is offered.',
+    security: "terminal",
+    responses: {
+      200: {
+        description: "the call, or the same call again for a known client_event_id",
+        ...json(ref("HelpCallAnswer")),
+      },
+      ...refusals({
+        ...COMMON_REFUSALS,
+        400: "an unknown reason, or a body that is not one",
+        401: "no live session",
+        403: "the device stands at no machine",
+        409: "the device has an open call for the reason, or the client_event_id was used for another call",
+      }),
+    },
+  },
+  "POST /v1/production/help-calls/{call}/cancel": {
+    summary: "Cancels a call of the device, named by its id or its client_event_id",
+    description:
+      'The body holds the cancel\'s own "client_event_id", with the action context where it is offered. A call that has ended is answered as it stands.',
+    security: "terminal",
+    responses: {
+      200: { description: "the call as it stands", ...json(ref("HelpCallAnswer")) },
+      ...refusals({
+        ...COMMON_REFUSALS,
+        401: "no live session",
+        403: "a call of another device",
+        404: "no such call",
+        409: "the client_event_id was used before for something else",
+      }),
+    },
+  },
+  "GET /v1/terminal/help-calls": {
+    summary: "The device's calls not yet closed or cancelled, oldest first",
+    query: deviceQuery,
+    security: "terminal",
+    responses: {
+      200: {
+        description: "the calls",
+        ...json(data(object({ now: time, calls: { type: "array", items: ref("HelpCall") } }))),
+      },
+      ...refusals({
+        ...COMMON_REFUSALS,
+        400: "no device code",
+        401: "no live session",
+        403: "another device's session",
+      }),
+    },
+  },
 };
+
+for (const step of ["take", "close"]) {
+  OPERATIONS[`POST /v1/board/help-calls/{id}/${step}`] = {
+    summary:
+      step === "take"
+        ? "A supervisor takes a call: the terminal shows who is coming"
+        : "A supervisor closes a call",
+    security: "board",
+    responses: {
+      200: { description: "the call as it now stands", ...json(ref("HelpCallAnswer")) },
+      ...refusals({
+        ...COMMON_REFUSALS,
+        401: "no live board session",
+        404: "no such call",
+        409: step === "take" ? "taken by another supervisor, or ended" : "cancelled from the terminal",
+      }),
+    },
+  };
+}
 
 for (const action of ["start", "pause", "resume", "counter", "finish"]) {
   OPERATIONS[`POST /v1/production/jobs/{id}/${action}`] = {

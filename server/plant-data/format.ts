@@ -110,6 +110,15 @@ const SupervisorRow = Type.Object({ id: id(), login: text(), full_name: text(), 
 /** A shift of the plant's day (see shifts.ts); a shift is known by its code. */
 const ShiftRow = Type.Object({ code: text(), name: text(), start: timeOfDay(), end: timeOfDay() });
 
+/** Whom a terminal may call for help: the code it sends and the label it shows; known by its code. */
+const HelpReasonRow = Type.Object({
+  code: Type.String({
+    pattern: "^[a-z][a-z0-9_]{0,39}$",
+    problem: "must be a code of lower-case letters, digits and _ (at most 40, a letter first)",
+  }),
+  label: text(),
+});
+
 /** The plant-data file: its lists, each row member by member, in the order they are checked. */
 export const PlantDataFile = Type.Object({
   machines: orElse(Type.Array(MachineRow), []),
@@ -118,6 +127,7 @@ export const PlantDataFile = Type.Object({
   jobs: orElse(Type.Array(JobRow), []),
   supervisors: orElse(Type.Array(SupervisorRow), []),
   shifts: orElse(Type.Array(ShiftRow), []),
+  help_reasons: orElse(Type.Array(HelpReasonRow), []),
 });
 
 /** A row as parsePlantData answers it: the members the file left out filled in. */
@@ -130,6 +140,7 @@ export type PlantDevice = Filled<typeof DeviceRow>;
 export type PlantOperator = Filled<typeof OperatorRow>;
 export type PlantJob = Filled<typeof JobRow>;
 export type PlantSupervisor = Filled<typeof SupervisorRow>;
+export type PlantHelpReason = Filled<typeof HelpReasonRow>;
 
 export interface PlantData {
   machines: PlantMachine[];
@@ -140,6 +151,8 @@ export interface PlantData {
   supervisors?: PlantSupervisor[];
   /** The plant's shifts from the import on; left out, those in force stay. */
   shifts?: Shift[];
+  /** Whom a terminal may call for help, in the order it shows them; left out, those kept stay. */
+  help_reasons?: PlantHelpReason[];
 }
 
 type RowSchema = TObject<Record<string, TSchema>>;
@@ -178,8 +191,8 @@ export function parsePlantData(value: unknown): PlantData {
       problems.push(`${listName}: must be a list`);
       continue;
     }
-    // The shifts have no ids: a shift is known by its code.
-    const key = listName === "shifts" ? "code" : "id";
+    // The shifts and the help reasons have no ids: each is known by its code.
+    const key = listName === "shifts" || listName === "help_reasons" ? "code" : "id";
     const seenKeys = new Set<unknown>();
     const seenLogins = new Set<unknown>();
     list.forEach((item: unknown, index) => {
@@ -221,8 +234,9 @@ export function parsePlantData(value: unknown): PlantData {
     }
   }
   if (problems.length > 0) throw new PlantDataError(problems);
-  // A file without shifts leaves those in force alone.
+  // A file without shifts, or without help reasons, leaves those in force alone.
   if (!("shifts" in root)) delete result.shifts;
+  if (!("help_reasons" in root)) delete result.help_reasons;
   return result as unknown as PlantData;
 }
 

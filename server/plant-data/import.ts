@@ -2,6 +2,7 @@ import { type Db, writeTransaction } from "../database/db";
 import { hashPin, verifyPin } from "../terminal/pin-hash";
 import { isFinishedState } from "../../protocol/job-states";
 import { addMachineRate, addShiftPlan, machineRates, shiftPlans } from "../database/tables/plans";
+import { replaceHelpReasons } from "../database/tables/help-calls";
 import { type PlantData, PlantDataError } from "./format";
 import { WHOLE_DAY } from "./shifts";
 
@@ -127,6 +128,8 @@ export async function importPlantData(
       const current = (await shiftPlans(trx)).at(-1)?.shifts ?? JSON.stringify(WHOLE_DAY);
       if (current !== shifts) await addShiftPlan(trx, now, shifts);
     }
+    // The calls made before keep their reason's code; a reason dropped is shown by its code.
+    if (data.help_reasons !== undefined) await replaceHelpReasons(trx, data.help_reasons);
     for (const [index, machine] of data.machines.entries()) {
       await trx.deleteFrom("machine_operators").where("machine_id", "=", machine.id).execute();
       for (const [position, operatorId] of machine.operator_ids.entries()) {

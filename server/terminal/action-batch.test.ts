@@ -69,6 +69,7 @@ describe.each(testEngines())("on %s", (engine) => {
           "machine",
           "operators",
           "action_context",
+          "help_calls",
         ]);
         const own = await login(plain.url, "TERM-001", 1, "111111");
         const answer = await call(plain.url, "POST", ACTION_BATCH_PATH, {

@@ -24,11 +24,19 @@ describe.each(testEngines())("on %s", (engine) => {
           ],
           action_batch: { path: "/v1/production/actions", max_actions: 500 },
           action_context: true,
+          help_calls: {
+            reasons: [
+              { code: "maintenance", label: "Ta'mirchi" },
+              { code: "quality", label: "Sifat nazoratchisi" },
+              { code: "material", label: "Material yetkazuvchi" },
+              { code: "supervisor", label: "Smena boshlig'i" },
+            ],
+          },
         },
       });
     });
 
-    it("answers a device that stands at no machine with machine null and no operators", async () => {
+    it("answers a device that stands at no machine with machine null and no operators, and no help calls", async () => {
       const answer = await call(t.url, "GET", "/v1/terminal/config?device_code=TERM-009");
       expect(answer.json).toEqual({
         data: {

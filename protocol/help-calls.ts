@@ -1,0 +1,25 @@
+/** Where a terminal calls for help, when the server offers it: a POST of a reason's code. */
+export const HELP_CALLS_PATH = "/v1/production/help-calls";
+
+/** Where a terminal reads its device's open calls. */
+export const TERMINAL_HELP_CALLS_PATH = "/v1/terminal/help-calls";
+
+/**
+ * The path that cancels a call: named by its id, or by the client_event_id it was sent with while
+ * the terminal has no id for it yet.
+ */
+export function helpCallCancelPath(call: number | string): string {
+  return `${HELP_CALLS_PATH}/${encodeURIComponent(String(call))}/cancel`;
+}
+
+/** Whom an operator may call, as the reference server has it until the plant's data says otherwise. */
+export const DEFAULT_HELP_REASONS: readonly { code: string; label: string }[] = [
+  { code: "maintenance", label: "Ta'mirchi" },
+  { code: "quality", label: "Sifat nazoratchisi" },
+  { code: "material", label: "Material yetkazuvchi" },
+  { code: "supervisor", label: "Smena boshlig'i" },
+];
+
+/** A call's course: open until a supervisor takes it, then closed by one, or cancelled by the terminal. */
+export const HELP_CALL_STATES = ["open", "taken", "closed", "cancelled"] as const;
+export type HelpCallState = (typeof HELP_CALL_STATES)[number];
