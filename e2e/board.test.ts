@@ -154,12 +154,19 @@ test("a known shift reads to the minute and piece on the tile, the timeline, the
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const period = "2026-05-17T00:00:00.000Z,2026-05-17T12:00:00.000Z";
   const row = "1500,30,2.0,PT1H40M,PT0S,PT20M,PT0S";
+  const noShift = ",,,,,,,,";
+  const noCalls = ",,,,,";
+  // The plant has no shifts: the whole day is one, and its rows are each machine's over the period.
   expect(bytes.subarray(3).toString("utf8").split("\r\n")).toEqual([
     `"Bo'lim","Ish ID","Buyurtma","Ish","Stanok","Operator ID","Operator","Davr boshi","Davr oxiri",` +
-      `"Ishlab chiqarilgan","Brak","Brak foizi","Ishlash vaqti","Uskuna nosozligi","Material kutish","Tanaffus"`,
-    `"ish",10,"ZK-10","Qadoqlash qutisi","PM-01",,,${period},${row}`,
-    `"operator",,,,,1,"Aziz Karimov",${period},${row}`,
-    `"jami",,,,,,,${period},${row}`,
+      `"Ishlab chiqarilgan","Brak","Brak foizi","Ishlash vaqti","Uskuna nosozligi","Material kutish","Tanaffus",` +
+      `"Sana","Smena","Rejadagi vaqt","Ish yo'q","OEE","Mavjudlik","Unumdorlik","Sifat",` +
+      `"Chaqiruv sababi","Chaqiruvlar","Qabul qilishgacha, daqiqa (mediana)","Hal qilishgacha, daqiqa (mediana)","Ochiq chaqiruvlar"`,
+    `"ish",10,"ZK-10","Qadoqlash qutisi","PM-01",,,${period},${row}${noShift}${noCalls}`,
+    `"operator",,,,,1,"Aziz Karimov",${period},${row}${noShift}${noCalls}`,
+    `"jami",,,,,,,${period},${row}${noShift}${noCalls}`,
+    `"smena",,,,"PM-01",,,${period},${row},2026-05-17,"Smena",PT12H,PT10H,,13.9,,98.0${noCalls}`,
+    `"smena",,,,"PM-02",,,${period},0,0,,PT0S,PT0S,PT0S,PT0S,2026-05-17,"Smena",PT12H,PT12H,,0.0,,${noCalls}`,
     "",
   ]);
 });
