@@ -48,6 +48,7 @@ async function stretches(page: Page, code: string): Promise<string[]> {
 
 /** Points at the bar of `code` at `fraction` of its width, as a supervisor's mouse would. */
 async function pointAt(page: Page, code: string, fraction: number): Promise<void> {
+  await bar(page, code).scrollIntoViewIfNeeded();
   const box = await bar(page, code).boundingBox();
   if (box === null) throw new Error(`no bar for ${code}`);
   await page.mouse.move(box.x + box.width * fraction, box.y + box.height / 2);

@@ -60,13 +60,63 @@ export interface ReportFigures {
   paused_seconds: Record<PauseReason, number>;
 }
 
+/** What the planned time that was not run time went to. */
+export type StopCause = "equipment" | "material" | "idle";
+
+/** A machine's efficiency over a shift or the part of it so far; percentages, null where none. */
+export interface Efficiency {
+  rated_per_hour: number | null;
+  planned_seconds: number;
+  run_seconds: number;
+  break_seconds: number;
+  stop_seconds: Record<StopCause, number>;
+  good: number;
+  defects: number;
+  availability: number | null;
+  performance: number | null;
+  quality: number | null;
+  oee: number | null;
+}
+
+export interface ShiftTimes {
+  code: string;
+  name: string;
+  start: string;
+  end: string;
+}
+
+export interface OeeAnswer {
+  now: string;
+  shift: ShiftTimes & { day: string; from: string; to: string };
+  /** The shifts in force now. */
+  shifts: ShiftTimes[];
+  /** The end of the part of the shift reckoned. */
+  until: string;
+  plant_oee: number | null;
+  machines: (Efficiency & { id: number; code: string })[];
+}
+
+export interface ReportShiftRow extends Efficiency {
+  day: string;
+  shift_code: string;
+  shift_name: string;
+  from: string;
+  to: string;
+  machine_id: number;
+  machine_code: string;
+}
+
 export interface ReportAnswer {
   from: string;
   to: string;
   jobs: (ReportFigures & { job_id: number; order_number: string; name: string; machine_code: string })[];
   operators: (ReportFigures & { operator_id: number; full_name: string })[];
   totals: ReportFigures;
+  shifts: ReportShiftRow[];
 }
+
+/** The shift whose figures are shown: the one under way, or one worked on a day. */
+export type ShiftChoice = { kind: "current" } | { kind: "day"; day: string; code: string };
 
 /** A refusal of the board's API, with the server's message to show as it is. */
 export class BoardApiError extends Error {
@@ -126,6 +176,11 @@ export const boardApi = {
     request<MachinesAnswer>("GET", `/v1/board/machines${periodQuery(period)}`),
   report: (period: { from: number; to: number }) =>
     request<ReportAnswer>("GET", `/v1/board/report${periodQuery(period)}`),
+  oee: (choice: ShiftChoice) =>
+    request<OeeAnswer>(
+      "GET",
+      `/v1/board/oee${choice.kind === "current" ? "" : `?${new URLSearchParams({ day: choice.day, shift: choice.code }).toString()}`}`,
+    ),
   reportCsvHref: (period: { from: number; to: number }) => `/v1/board/report.csv${periodQuery(period)}`,
   eventsUrl: "/v1/board/events",
 };

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { MachinesAnswer, Supervisor } from "./board-api";
+import type { MachinesAnswer, OeeAnswer, Supervisor } from "./board-api";
 import { BoardScreen } from "./board-screen";
 import { LoginForm } from "./login-form";
 
@@ -14,7 +14,14 @@ type Session =
  * reading of the machines, started with the page, is the session check: refused, it leads to the
  * sign-in; answered, it is the board's first picture.
  */
-export function BoardApp({ firstReading }: { firstReading: Promise<MachinesAnswer> }) {
+export function BoardApp({
+  firstReading,
+  firstEfficiency,
+}: {
+  firstReading: Promise<MachinesAnswer>;
+  /** The current shift's figures, read beside the first reading. */
+  firstEfficiency?: Promise<OeeAnswer>;
+}) {
   const [session, setSession] = useState<Session>({ kind: "checking" });
 
   useEffect(() => {
@@ -36,6 +43,7 @@ export function BoardApp({ firstReading }: { firstReading: Promise<MachinesAnswe
     <BoardScreen
       supervisor={session.supervisor}
       firstReading={session.reading}
+      firstEfficiency={session.reading === undefined ? undefined : firstEfficiency}
       onSignedOut={() => setSession({ kind: "signed-out" })}
     />
   );

@@ -1,10 +1,23 @@
 import { Observable } from "../observable";
-import { type BoardMachine, type MachinesAnswer, boardApi, BoardApiError } from "./board-api";
+import {
+  type BoardMachine,
+  type Efficiency,
+  type MachinesAnswer,
+  type OeeAnswer,
+  type ShiftChoice,
+  boardApi,
+  BoardApiError,
+} from "./board-api";
 
 export const WINDOW_MS = 12 * 60 * 60 * 1000;
 const RECONNECT_MS = 2000;
 /** How often the shown time moves on: "3 daqiqa oldin" and the open stretches grow. */
 const TICK_MS = 15_000;
+/**
+ * How long after a live change the shift's figures are read again: the changes of these seconds
+ * come in one reading, however many terminals count meanwhile.
+ */
+export const EFFICIENCY_DELAY_MS = 3000;
 
 export type Connection = "connecting" | "live" | "lost";
 
@@ -49,12 +62,25 @@ export class BoardModel extends Observable {
   #loading = 0;
   readonly #onSignedOut: () => void;
   #firstReading: MachinesAnswer | undefined;
+  /** The shift whose figures are shown. */
+  shiftChoice: ShiftChoice = { kind: "current" };
+  /** The shown shift's figures, once read. */
+  efficiency: OeeAnswer | null = null;
+  /** Each machine's figures in the shown shift, by its id: kept the same object while unchanged. */
+  efficiencyOf: ReadonlyMap<number, Efficiency> = new Map();
+  #firstEfficiency: Promise<OeeAnswer> | undefined;
+  #efficiencyTicket = 0;
+  #efficiencyTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** `firstReading`, when given, is the first reading of the machines, already made. */
-  constructor(onSignedOut: () => void, firstReading?: MachinesAnswer) {
+  /**
+   * `firstReading`, when given, is the first reading of the machines, already made, and
+   * `firstEfficiency` the reading of the current shift's figures started with it.
+   */
+  constructor(onSignedOut: () => void, firstReading?: MachinesAnswer, firstEfficiency?: Promise<OeeAnswer>) {
     super();
     this.#onSignedOut = onSignedOut;
     this.#firstReading = firstReading;
+    this.#firstEfficiency = firstEfficiency;
   }
 
   /** The server's time now. */
@@ -71,16 +97,21 @@ export class BoardModel extends Observable {
 
   start(): void {
     void this.load();
+    void this.loadEfficiency();
     this.#connect();
     this.#ticker = setInterval(() => {
       this.shownNow = this.now();
       this.notifyListeners();
+      // The shift under way goes on: its figures so far change with the clock alone.
+      if (this.shiftChoice.kind === "current") this.#efficiencySoon();
     }, TICK_MS);
   }
 
   stop(): void {
     if (this.#ticker !== null) clearInterval(this.#ticker);
     this.#ticker = null;
+    if (this.#efficiencyTimer !== null) clearTimeout(this.#efficiencyTimer);
+    this.#efficiencyTimer = null;
     this.#source?.close();
     this.#source = null;
     if (this.#retry !== null) clearTimeout(this.#retry);
@@ -91,6 +122,50 @@ export class BoardModel extends Observable {
     this.period = period;
     this.notifyListeners();
     void this.load();
+  }
+
+  setShift(choice: ShiftChoice): void {
+    this.shiftChoice = choice;
+    this.notifyListeners();
+    void this.loadEfficiency();
+  }
+
+  /** Reads the chosen shift's figures; a reading overtaken by a later one is dropped. */
+  async loadEfficiency(): Promise<void> {
+    const ticket = ++this.#efficiencyTicket;
+    const first = this.#firstEfficiency;
+    this.#firstEfficiency = undefined;
+    try {
+      const answer = await (first ?? boardApi.oee(this.shiftChoice)).catch((error: unknown) => {
+        // The reading started with the page may have come before the sign-in.
+        if (first === undefined) throw error;
+        return boardApi.oee(this.shiftChoice);
+      });
+      if (ticket !== this.#efficiencyTicket) return;
+      const held = this.efficiencyOf;
+      this.efficiencyOf = new Map(
+        answer.machines.map((machine) => {
+          const before = held.get(machine.id);
+          const same = before !== undefined && JSON.stringify(before) === JSON.stringify(machine);
+          return [machine.id, same ? before : machine];
+        }),
+      );
+      this.efficiency = answer;
+    } catch (error) {
+      if (ticket !== this.#efficiencyTicket) return;
+      if (error instanceof BoardApiError && error.status === 401) return;
+      this.error = error instanceof Error ? error.message : String(error);
+    }
+    this.notifyListeners();
+  }
+
+  /** The shift's figures read again shortly, once for all the changes until then. */
+  #efficiencySoon(): void {
+    if (this.#efficiencyTimer !== null || this.#ticker === null) return;
+    this.#efficiencyTimer = setTimeout(() => {
+      this.#efficiencyTimer = null;
+      void this.loadEfficiency();
+    }, EFFICIENCY_DELAY_MS);
   }
 
   async load(): Promise<void> {
@@ -133,6 +208,7 @@ export class BoardModel extends Observable {
     }
     this.machines = sortMachines([...byId.values()]);
     this.notifyListeners();
+    if (this.shiftChoice.kind === "current") this.#efficiencySoon();
   }
 
   #takeClock(now: string): void {
@@ -145,7 +221,10 @@ export class BoardModel extends Observable {
     this.#source = source;
     source.addEventListener("open", () => {
       // A stream opened again may have missed changes: the machines are read anew.
-      if (this.#opened) void this.load();
+      if (this.#opened) {
+        void this.load();
+        void this.loadEfficiency();
+      }
       this.#opened = true;
       this.#setConnection("live");
     });

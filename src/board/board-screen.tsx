@@ -1,13 +1,15 @@
 import { useEffect, useState } from "react";
 import { useObservable } from "../widgets/use-observable";
-import { type MachinesAnswer, type Supervisor, boardApi } from "./board-api";
+import { type MachinesAnswer, type OeeAnswer, type Supervisor, boardApi } from "./board-api";
 import { BoardModel } from "./board-model";
 import sheet from "./board-screen.module.css";
 import controls from "./controls.module.css";
 import { dateText } from "./format";
 import { MachineTile } from "./machine-tile";
 import { ReportView } from "./report-view";
+import { ShiftPicker } from "./shift-picker";
 import { ShiftTimeline } from "./shift-timeline";
+import { StopsPanel } from "./stops-panel";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -25,17 +27,22 @@ function dayInputValue(ms: number): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
 }
 
-/** The board of a signed-in supervisor: the tiles, the shift timeline and the report. */
+/**
+ * The board of a signed-in supervisor: the shift and the plant's OEE in the bar, the tiles, the
+ * shift's stops, the shift timeline and the report.
+ */
 export function BoardScreen({
   supervisor,
   firstReading,
+  firstEfficiency,
   onSignedOut,
 }: {
   supervisor: Supervisor;
   firstReading?: MachinesAnswer | undefined;
+  firstEfficiency?: Promise<OeeAnswer> | undefined;
   onSignedOut: () => void;
 }) {
-  const [model] = useState(() => new BoardModel(onSignedOut, firstReading));
+  const [model] = useState(() => new BoardModel(onSignedOut, firstReading, firstEfficiency));
   useObservable(model);
   useEffect(() => {
     model.start();
@@ -62,6 +69,7 @@ export function BoardScreen({
       <header className={sheet.bar}>
         <div className="brand">KOVRIN</div>
         <h1 className={`heading ${sheet.title}`}>Smena paneli</h1>
+        <ShiftPicker model={model} />
         <span className={sheet.connection} data-connection={model.connection} role="status">
           {CONNECTION_TEXT[model.connection]}
         </span>
@@ -83,9 +91,21 @@ export function BoardScreen({
         </h2>
         <div className={sheet.tiles}>
           {model.machines.map((machine) => (
-            <MachineTile key={machine.id} machine={machine} now={now} />
+            <MachineTile
+              key={machine.id}
+              machine={machine}
+              efficiency={model.efficiencyOf.get(machine.id)}
+              now={now}
+            />
           ))}
         </div>
+      </section>
+
+      <section className={controls.section} aria-labelledby="stops-title">
+        <h2 id="stops-title" className="section-head">
+          To&apos;xtashlar
+        </h2>
+        {model.efficiency === null ? null : <StopsPanel answer={model.efficiency} />}
       </section>
 
       <section className={controls.section} aria-labelledby="timeline-title">

@@ -1,5 +1,15 @@
 import { describe, expect, test } from "vitest";
-import { agoText, durationText, hoursMinutes, percentOf, qty, reasonLabel } from "./format";
+import {
+  agoText,
+  durationText,
+  hoursMinutes,
+  minutesText,
+  oeeBand,
+  percentOf,
+  percentText,
+  qty,
+  reasonLabel,
+} from "./format";
 
 const MIN = 60_000;
 
@@ -37,5 +47,26 @@ describe("board texts", () => {
       reasonLabel("break"),
       reasonLabel(null),
     ]).toEqual(["Uskuna nosozligi", "Material kutish", "Tanaffus", "Pauza"]);
+  });
+
+  test.each([
+    [100, "green", "100.0%"],
+    [85, "green", "85.0%"],
+    [84.9, "amber", "84.9%"],
+    [60, "amber", "60.0%"],
+    [59.9, "red", "59.9%"],
+    [0, "red", "0.0%"],
+    [null, "none", "—"],
+  ] as const)("an OEE of %s is in the band %s and reads %j", (percent, band, text) => {
+    expect([oeeBand(percent), percentText(percent)]).toEqual([band, text]);
+  });
+
+  test("stop seconds read as whole minutes, halves up", () => {
+    expect([minutesText(0), minutesText(89), minutesText(90), minutesText(7800)]).toEqual([
+      "0 daqiqa",
+      "1 daqiqa",
+      "2 daqiqa",
+      "130 daqiqa",
+    ]);
   });
 });

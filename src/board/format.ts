@@ -67,3 +67,20 @@ export function localInputValue(ms: number): string {
   const date = new Date(ms);
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
 }
+
+/** An efficiency figure as a percent with one decimal, "68.2%"; "—" where it is none. */
+export function percentText(percent: number | null): string {
+  return percent === null ? "—" : `${percent.toFixed(1)}%`;
+}
+
+/** The band an OEE falls in: green from 85 %, amber from 60 %, red below; none without a figure. */
+export function oeeBand(percent: number | null): "green" | "amber" | "red" | "none" {
+  if (percent === null) return "none";
+  if (percent >= 85) return "green";
+  return percent >= 60 ? "amber" : "red";
+}
+
+/** Whole seconds as whole minutes, halves rounded up: "38 daqiqa". */
+export function minutesText(seconds: number): string {
+  return `${Math.round(seconds / 60)} daqiqa`;
+}

@@ -1,7 +1,7 @@
 import { memo } from "react";
 import { jobStatusColors } from "../theme/job-status-colors";
-import type { BoardMachine } from "./board-api";
-import { agoText, durationText, percentOf, qty, reasonLabel } from "./format";
+import type { BoardMachine, Efficiency } from "./board-api";
+import { agoText, durationText, oeeBand, percentOf, percentText, qty, reasonLabel } from "./format";
 import sheet from "./machine-tile.module.css";
 import { StatusPill } from "./status-pill";
 
@@ -9,15 +9,54 @@ import { StatusPill } from "./status-pill";
 export const SILENCE_WARNING_MS = 5 * 60 * 1000;
 
 /**
+ * The machine's efficiency in the chosen shift: the OEE large, in the colour of its band, with its
+ * three factors under it and the rated speed they are reckoned at; "—" for a figure that is none,
+ * and for all of them until the figures are read.
+ */
+function EfficiencyFigures({ efficiency }: { efficiency: Efficiency | undefined }) {
+  const oee = efficiency?.oee ?? null;
+  const factors = [
+    ["availability", "Mavjudlik", efficiency?.availability ?? null],
+    ["performance", "Unumdorlik", efficiency?.performance ?? null],
+    ["quality", "Sifat", efficiency?.quality ?? null],
+  ] as const;
+  const rated = efficiency?.rated_per_hour ?? null;
+  return (
+    <div className={sheet.efficiency}>
+      <div className={sheet.oee}>
+        <span className={sheet.oeeLabel}>OEE</span>
+        <strong className={`heading ${sheet.oeeValue}`} data-band={oeeBand(oee)} data-field="oee">
+          {percentText(oee)}
+        </strong>
+      </div>
+      <dl className={sheet.factors}>
+        {factors.map(([field, label, value]) => (
+          <div key={field}>
+            <dt>{label}</dt>
+            <dd data-field={field}>{percentText(value)}</dd>
+          </div>
+        ))}
+      </dl>
+      <p className={sheet.rated} data-field="rated">
+        Nominal tezlik: {rated === null ? "—" : `${qty(rated)} dona/soat`}
+      </p>
+    </div>
+  );
+}
+
+/**
  * One machine: its job with operator, state and, for a pause, the reason and since when; produced
- * of planned with the bar and percentage; defects; the terminal's last contact; today's refused
- * actions. Everything a terminal sent is drawn as text.
+ * of planned with the bar and percentage; defects; its efficiency in the chosen shift; the
+ * terminal's last contact; today's refused actions. Everything a terminal sent is drawn as text.
  */
 export const MachineTile = memo(function MachineTile({
   machine,
+  efficiency,
   now,
 }: {
   machine: BoardMachine;
+  /** The machine's figures in the chosen shift, once read. */
+  efficiency: Efficiency | undefined;
   now: number;
 }) {
   const { job } = machine;
@@ -79,6 +118,8 @@ export const MachineTile = memo(function MachineTile({
           </p>
         </>
       )}
+
+      <EfficiencyFigures efficiency={efficiency} />
 
       <footer className={sheet.foot}>
         <span className={sheet.contact} data-warning={silent} data-field="contact">

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useState } from "react";
 import { PAUSE_REASONS, PAUSE_REASON_CODES } from "../../protocol/pause-reasons";
-import { type ReportAnswer, type ReportFigures, boardApi } from "./board-api";
+import { type ReportAnswer, type ReportFigures, type ReportShiftRow, boardApi } from "./board-api";
 import { type BoardModel, WINDOW_MS } from "./board-model";
 import controls from "./controls.module.css";
-import { hoursMinutes, localInputValue, qty } from "./format";
+import { hoursMinutes, localInputValue, percentText, qty } from "./format";
 import sheet from "./report-view.module.css";
 
 function Figures({ figures }: { figures: ReportFigures }) {
@@ -46,6 +46,59 @@ function Head({ first }: { first: string[] }) {
   );
 }
 
+const SHIFT_HEADS = [
+  "Sana",
+  "Smena",
+  "Stanok",
+  "Rejadagi vaqt",
+  "Ish vaqti",
+  "Uskuna nosozligi",
+  "Material kutish",
+  "Ish yo'q",
+  "Tanaffus (rejali)",
+  "Ishlab chiqarilgan",
+  "Brak",
+  "Mavjudlik",
+  "Unumdorlik",
+  "Sifat",
+  "OEE",
+];
+/** The heads of the shift table's first columns, which are not figures. */
+const SHIFT_NAMING = 3;
+
+/** A plant day, YYYY-MM-DD, as the board writes dates: "17.05.2026". */
+const dayText = (day: string) => day.split("-").reverse().join(".");
+
+/** One machine in one shift: the part of the shift inside the period, as its figures. */
+function ShiftRow({ row }: { row: ReportShiftRow }) {
+  const cells = [
+    hoursMinutes(row.planned_seconds),
+    hoursMinutes(row.run_seconds),
+    hoursMinutes(row.stop_seconds.equipment),
+    hoursMinutes(row.stop_seconds.material),
+    hoursMinutes(row.stop_seconds.idle),
+    hoursMinutes(row.break_seconds),
+    qty(row.good),
+    qty(row.defects),
+    percentText(row.availability),
+    percentText(row.performance),
+    percentText(row.quality),
+    percentText(row.oee),
+  ];
+  return (
+    <tr data-shift={`${row.day} ${row.shift_code}`} data-machine={row.machine_code}>
+      <td className={sheet.naming}>{dayText(row.day)}</td>
+      <td className={sheet.naming}>{row.shift_name}</td>
+      <td className={sheet.naming}>{row.machine_code}</td>
+      {cells.map((text, index) => (
+        <td key={SHIFT_HEADS[index + SHIFT_NAMING]} className={sheet.number}>
+          {text}
+        </td>
+      ))}
+    </tr>
+  );
+}
+
 /** Reads a datetime-local field's value as a moment in the browser's time zone. */
 function readLocal(value: string): number | null {
   const ms = new Date(value).getTime();
@@ -54,8 +107,9 @@ function readLocal(value: string): number | null {
 
 /**
  * The report for a chosen period (the last 12 hours to begin with): per job and per operator, the
- * pieces produced, defects and their rate, running time and pause time by reason, with totals, and
- * the same as a CSV file to download.
+ * pieces produced, defects and their rate, running time and pause time by reason, with totals; per
+ * machine and shift, its efficiency over the part of the shift inside the period; and the same as a
+ * CSV file to download.
  */
 export function ReportView({ model }: { model: BoardModel }) {
   const [fromText, setFromText] = useState(() => localInputValue(model.now() - WINDOW_MS));
@@ -170,6 +224,23 @@ export function ReportView({ model }: { model: BoardModel }) {
                   <td>{operator.full_name}</td>
                   <Figures figures={operator} />
                 </tr>
+              ))}
+            </tbody>
+          </table>
+          <h3 className={sheet.caption}>Smenalar bo&apos;yicha</h3>
+          <table className={sheet.table} data-table="shifts">
+            <thead>
+              <tr>
+                {SHIFT_HEADS.map((text, index) => (
+                  <th key={text} className={index < SHIFT_NAMING ? undefined : sheet.number} scope="col">
+                    {text}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {report.shifts.map((row) => (
+                <ShiftRow key={`${row.from} ${row.machine_id}`} row={row} />
               ))}
             </tbody>
           </table>
