@@ -7,7 +7,8 @@ import { expect, test } from "./fixtures";
 
 /**
  * The look of the supervisor's board, compared with the pictures kept beside this file: the sign-in,
- * the tiles in every state, the timeline with a chosen stretch and the report. The board stands in
+ * the bar with the shift and the plant's OEE, the tiles in every state with their efficiency, the
+ * shift's stops with a bar's machines shown, the timeline with a chosen stretch and the report. The board stands in
  * an office and has the normal palette only. The server's clock, the browser's clock, the time zone
  * and the data are fixed. After an intended change of the look, `npx playwright test board-look
  * --update-snapshots` writes the new pictures, which go in a commit of their own.
@@ -18,11 +19,32 @@ const SUPERVISOR = { id: 1, login: "nazorat", full_name: "Sardor Aliyev", passwo
 /** Where the server's clock stands once the shift below has been played: three hours after 08:00Z. */
 const NOW = START_TIME + 180 * MINUTE;
 
+const two = (n: number) => String(n).padStart(2, "0");
+/** A time of day in the server's local time, which is this process's, some minutes after the start. */
+const hhmm = (minute: number) => {
+  const date = new Date(START_TIME + minute * MINUTE);
+  return `${two(date.getHours())}:${two(date.getMinutes())}`;
+};
+
+/**
+ * Two shifts of 12 hours, the first from the log's start; PM-01 rated at 6 000 pieces an hour (its
+ * OEE amber), PM-02 at 380 (green), PM-03 without a rated speed (none).
+ */
 function lookPlant(): PlantData {
   const plant = fixturePlant();
+  const rated: Record<number, number> = { 1: 6000, 2: 380 };
   return {
     ...plant,
-    machines: [...plant.machines, { id: 3, code: "PM-03", name: "Polar 115 kesish", operator_ids: [] }],
+    shifts: [
+      { code: "1", name: "1-smena", start: hhmm(0), end: hhmm(720) },
+      { code: "2", name: "2-smena", start: hhmm(720), end: hhmm(0) },
+    ],
+    machines: [
+      ...plant.machines.map((machine) =>
+        rated[machine.id] === undefined ? machine : { ...machine, rated_per_hour: rated[machine.id] },
+      ),
+      { id: 3, code: "PM-03", name: "Polar 115 kesish", operator_ids: [] },
+    ],
     supervisors: [SUPERVISOR],
     jobs: plant.jobs.map((job) => ({
       ...job,
@@ -96,11 +118,17 @@ test("board: sign-in, a refused password, the tiles in every state, the timeline
   await page.getByRole("button", { name: "Kirish" }).click();
   await expect(page.getByRole("status")).toHaveText("Jonli");
   await expect(page.locator('[data-table="jobs"]')).toBeVisible();
+  await expect(page.locator('[data-field="plant-oee"]')).not.toHaveText("OEE —");
+  await look(page, "bar", page.locator("header").first());
   await look(page, "tiles", page.locator('section[aria-labelledby="machines-title"]'));
+  await page.getByRole("button", { name: /^Ish yo'q/ }).hover();
+  await look(page, "stops", page.locator('section[aria-labelledby="stops-title"]'));
 
   // The bar spans 23:00 to 11:00 by the server's clock (04:00 to 16:00 in Tashkent): a tap at 09:10
   // chooses PM-01's breakdown.
-  const box = await page.locator('[data-machine="PM-01"] [role="group"]').boundingBox();
+  const pm01 = page.locator('[data-machine="PM-01"] [role="group"]');
+  await pm01.scrollIntoViewIfNeeded();
+  const box = await pm01.boundingBox();
   if (box === null) throw new Error("no bar for PM-01");
   await page.mouse.click(box.x + box.width * ((10 * 60 + 10) / (12 * 60)), box.y + box.height / 2);
   await look(page, "timeline", page.locator('section[aria-labelledby="timeline-title"]'));
