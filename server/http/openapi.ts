@@ -140,6 +140,9 @@ const periodQuery = object({ from: time, to: time }, []);
 
 const periodNote = "`from` and `to` are ISO 8601 times; the last 12 hours by default, at most 31 days.";
 
+const JOB_LOADING =
+  'A job with actions in the log takes the plan (order number, name, planned quantity, machine, assignment, priority) and keeps its state, totals and finish time; its "close" closes it in the state given, totals as they stand. The server\'s README gives the format.';
+
 /** Each endpoint's description, by method and route. */
 const OPERATIONS: Record<string, Operation> = {
   "GET /health": {
@@ -409,6 +412,7 @@ const OPERATIONS: Record<string, Operation> = {
   },
   "PUT /v1/integration/plant-data": {
     summary: "Loads plant data, checked whole and in one transaction",
+    description: JOB_LOADING,
     security: "integration",
     responses: {
       200: { description: "loaded", ...json(ref("ImportSummary")) },
@@ -421,6 +425,7 @@ const OPERATIONS: Record<string, Operation> = {
   },
   "PUT /v1/integration/jobs/{id}": {
     summary: "Loads one job, as a plant-data file holding it alone",
+    description: JOB_LOADING,
     security: "integration",
     responses: {
       200: { description: "loaded", ...json(ref("ImportSummary")) },

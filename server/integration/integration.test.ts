@@ -189,6 +189,87 @@ describe.each(testEngines())("the integration API on %s", (engine) => {
     ).toBe(404);
   });
 
+  it("takes a re-sync's plan and keeps the progress the log made; closes a job as told, or sets the state of one not yet worked on", async () => {
+    const url = await server();
+    const token = await login(url, "TERM-001", 1, "111111");
+    await call(url, "POST", "/v1/production/jobs/10/start", {
+      token,
+      body: { client_event_id: randomUUID() },
+    });
+    for (const quantity of [500, 500]) {
+      await call(url, "POST", "/v1/production/jobs/10/counter", { token, body: counter(quantity) });
+    }
+    t?.advance(60_000);
+    // The planning system sends its data again as it knows it: job 10 still queued and at 0, with
+    // a new plan; job 11 (nothing logged) paused at 400; job 30 is new, under way at 50.
+    const plant = fixturePlant();
+    const resync = (jobs: Record<string, unknown>[]) => ({ ...plant, jobs });
+    const planned = {
+      id: 10,
+      order_number: "ZK-10/2",
+      name: "Qadoqlash qutisi",
+      planned_qty: 2400,
+      machine_id: 1,
+      operator_id: 2,
+      priority: 9,
+    };
+    const sync = await integration(url, "PUT", "/v1/integration/plant-data", {
+      key: ERP_KEY,
+      body: resync([
+        { ...planned, status: "queued", produced_qty: 0, defect_qty: 0 },
+        { id: 11, planned_qty: 1000, machine_id: 1, status: "paused", produced_qty: 400 },
+        { id: 30, planned_qty: 100, machine_id: 2, status: "running", produced_qty: 50 },
+      ]),
+    });
+    expect(sync.status).toBe(200);
+    const jobOf = async (id: number) => {
+      const job = await t?.records.job(id);
+      return job === undefined ? undefined : { ...job, updated_at: undefined, last_action_at: undefined };
+    };
+    expect(await jobOf(10)).toMatchObject({
+      ...planned,
+      status: "running",
+      produced_qty: 1000,
+      defect_qty: 0,
+      finished_at: null,
+    });
+    expect(await jobOf(11)).toMatchObject({ status: "paused", produced_qty: 400 });
+    expect(await jobOf(30)).toMatchObject({ status: "running", produced_qty: 50 });
+
+    // Closing: a job worked on takes the state with its totals as they stand, finished at the
+    // request; the same request later changes nothing. One not worked on takes the file's state.
+    const close = { ...planned, close: "done", produced_qty: 0 };
+    expect(
+      (await integration(url, "PUT", "/v1/integration/jobs/10", { key: ERP_KEY, body: close })).status,
+    ).toBe(200);
+    const closedAt = START_TIME + 60_000;
+    t?.advance(60_000);
+    expect(
+      (await integration(url, "PUT", "/v1/integration/jobs/10", { key: ERP_KEY, body: close })).status,
+    ).toBe(200);
+    expect(await jobOf(10)).toMatchObject({ status: "done", produced_qty: 1000, finished_at: closedAt });
+    const cancel = { id: 12, planned_qty: 1000, machine_id: 1, status: "bekor qilindi" };
+    expect(
+      (await integration(url, "PUT", "/v1/integration/jobs/12", { key: ERP_KEY, body: cancel })).status,
+    ).toBe(200);
+    expect(await jobOf(12)).toMatchObject({ status: "bekor qilindi", finished_at: null });
+    const reopen = await integration(url, "PUT", "/v1/integration/jobs/10", {
+      key: ERP_KEY,
+      body: { ...planned, close: "running" },
+    });
+    expect(reopen.status).toBe(422);
+    expect((reopen.json as { error: { problems: string[] } }).error.problems).toEqual([
+      expect.stringContaining("jobs[0].close"),
+    ]);
+    // The job's totals still match its own log.
+    const logged = (await t?.records.jobEvents()) ?? [];
+    expect(
+      logged
+        .filter((event) => event.jobId === 10)
+        .reduce((sum, event) => sum + Number(event.body.quantity ?? 0), 0),
+    ).toBe((await jobOf(10))?.produced_qty);
+  });
+
   it("gives every action once, page by page, refused ones marked, with the jobs' current figures", async () => {
     const url = await server();
     const token = await login(url, "TERM-001", 1, "111111");

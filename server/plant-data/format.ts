@@ -72,6 +72,13 @@ const optionalTime = () =>
   Type.Union([Type.Null(), Type.String({ format: "kovrin-time" })], {
     problem: "must be a date and time such as 2024-05-17T09:41:03Z, or null",
   });
+/** The states of a job still to be worked on: a job is not closed in one of them. */
+const OPEN_STATES = ["queued", "running", "paused"];
+FormatRegistry.Set("kovrin-closing-state", (value) => value.trim() !== "" && !OPEN_STATES.includes(value));
+const closingState = () =>
+  Type.Union([Type.Null(), Type.String({ format: "kovrin-closing-state", maxLength: 200 })], {
+    problem: `must be null or a state a job is closed in, such as "done": a text of at most 200 characters, not ${OPEN_STATES.join(", ")}`,
+  });
 /** A member that a file may leave out, which then takes `value`. */
 const orElse = <T extends TSchema>(schema: T, value: Static<T>) =>
   Type.Optional({ ...schema, default: value });
@@ -103,6 +110,11 @@ const JobRow = Type.Object({
   operator_id: orElse(optionalRef(), null),
   priority: orElse(int(), 0),
   finished_at: orElse(optionalTime(), null),
+  /**
+   * A state the planning system closes the job in, whatever its log says (its totals stay as they
+   * stand); null leaves the state to the log.
+   */
+  close: orElse(closingState(), null),
 });
 /** A shift supervisor who signs in to the board; the password is kept only as a salted hash. */
 const SupervisorRow = Type.Object({ id: id(), login: text(), full_name: text(), password: password() });
@@ -138,7 +150,8 @@ export type PlantMachine = Omit<Filled<typeof MachineRow>, "rated_per_hour"> &
   Partial<Pick<Filled<typeof MachineRow>, "rated_per_hour">>;
 export type PlantDevice = Filled<typeof DeviceRow>;
 export type PlantOperator = Filled<typeof OperatorRow>;
-export type PlantJob = Filled<typeof JobRow>;
+/** Always filled by parsePlantData; close optional so that data written by hand may leave it out. */
+export type PlantJob = Omit<Filled<typeof JobRow>, "close"> & Partial<Pick<Filled<typeof JobRow>, "close">>;
 export type PlantSupervisor = Filled<typeof SupervisorRow>;
 export type PlantHelpReason = Filled<typeof HelpReasonRow>;
 

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { type Db, writeTransaction } from "../database/db";
 import { hashPin, verifyPin } from "../terminal/pin-hash";
 import { isFinishedState } from "../../protocol/job-states";
@@ -37,7 +38,10 @@ async function secretHashesOf(
 
 /**
  * Loads plant data into the database in one transaction: rows are inserted or, when their id is
- * already there, replaced by the file's values. A re-imported operator gets the file's PIN and a
+ * already there, replaced by the file's values. A job that has actions in the log takes the file's
+ * plan (order number, name, planned quantity, machine, assignment, priority) and keeps its progress
+ * (state, totals, finish time) as the log made it, unless the file closes it ("close"): then it takes
+ * that state, its totals still the log's. A re-imported operator gets the file's PIN and a
  * clean lock-out state, and a supervisor the file's password and a clean lock-out state. References may
  * point at rows of the file or rows already stored.
  * Sessions end where the import takes their right away: the operator's PIN changed, or the
@@ -160,7 +164,9 @@ export async function importPlantData(
       await check("machines", job.machine_id, `jobs[${index}].machine_id`);
       await check("operators", job.operator_id, `jobs[${index}].operator_id`);
       if (problems.length > 0) continue;
-      const finishedAt = isFinishedState(job.status)
+      const close = job.close ?? null;
+      const status = close ?? job.status;
+      const finishedAt = isFinishedState(status)
         ? job.finished_at === null
           ? now
           : Date.parse(job.finished_at)
@@ -174,27 +180,46 @@ export async function importPlantData(
           planned_qty: job.planned_qty,
           produced_qty: job.produced_qty,
           defect_qty: job.defect_qty,
-          status: job.status,
+          status,
           machine_id: job.machine_id,
           operator_id: job.operator_id,
           priority: job.priority,
           finished_at: finishedAt,
           updated_at: now,
+          last_action_at: null,
         })
         .onConflict((conflict) =>
-          conflict.column("id").doUpdateSet((eb) => ({
-            order_number: eb.ref("excluded.order_number"),
-            name: eb.ref("excluded.name"),
-            planned_qty: eb.ref("excluded.planned_qty"),
-            produced_qty: eb.ref("excluded.produced_qty"),
-            defect_qty: eb.ref("excluded.defect_qty"),
-            status: eb.ref("excluded.status"),
-            machine_id: eb.ref("excluded.machine_id"),
-            operator_id: eb.ref("excluded.operator_id"),
-            priority: eb.ref("excluded.priority"),
-            finished_at: eb.ref("excluded.finished_at"),
-            updated_at: eb.ref("excluded.updated_at"),
-          })),
+          conflict.column("id").doUpdateSet((eb) => {
+            // Progress is the log's once the job has actions in it; the file's before.
+            const progress = (column: "status" | "produced_qty" | "defect_qty" | "finished_at") =>
+              sql<never>`CASE WHEN ${sql.ref("jobs.last_action_at")} IS NULL
+                THEN ${sql.ref(`excluded.${column}`)} ELSE ${sql.ref(`jobs.${column}`)} END`;
+            // A job left in the finished state it is in stays finished when it was, unless the file
+            // says when: sending the same file again changes nothing.
+            const finishedWhen =
+              job.finished_at === null
+                ? sql<never>`CASE WHEN ${sql.ref("jobs.status")} = ${sql.ref("excluded.status")}
+                    AND ${sql.ref("jobs.finished_at")} IS NOT NULL
+                    THEN ${sql.ref("jobs.finished_at")} ELSE ${sql.ref("excluded.finished_at")} END`
+                : eb.ref("excluded.finished_at");
+            return {
+              order_number: eb.ref("excluded.order_number"),
+              name: eb.ref("excluded.name"),
+              planned_qty: eb.ref("excluded.planned_qty"),
+              machine_id: eb.ref("excluded.machine_id"),
+              operator_id: eb.ref("excluded.operator_id"),
+              priority: eb.ref("excluded.priority"),
+              produced_qty: progress("produced_qty"),
+              defect_qty: progress("defect_qty"),
+              status: close === null ? progress("status") : eb.ref("excluded.status"),
+              finished_at:
+                close === null
+                  ? sql<never>`CASE WHEN ${sql.ref("jobs.last_action_at")} IS NULL
+                      THEN ${finishedWhen} ELSE ${sql.ref("jobs.finished_at")} END`
+                  : finishedWhen,
+              updated_at: eb.ref("excluded.updated_at"),
+            };
+          }),
         )
         .execute();
     }

@@ -46,6 +46,7 @@ describe("parsePlantData", () => {
           operator_id: null,
           priority: 0,
           finished_at: null,
+          close: null,
         },
       ],
       supervisors: [],
@@ -84,6 +85,10 @@ describe("parsePlantData", () => {
       { jobs: [{ id: 1, machine_id: 1, planned_qty: 1, finished_at: "yesterday" }] },
       "jobs[0].finished_at: must be a date",
     ],
+    ...["running", "paused", "queued", " ", 7].map((close): [unknown, string] => [
+      { jobs: [{ id: 1, machine_id: 1, planned_qty: 1, close }] },
+      'jobs[0].close: must be null or a state a job is closed in, such as "done"',
+    ]),
     [
       {
         jobs: [
@@ -281,6 +286,15 @@ describe.each(testEngines())("on %s", (engine) => {
           { id: 6, finished_at: null },
         ],
       );
+      // The same file again leaves the finished job finished when it was.
+      await importPlantData(
+        db,
+        parsePlantData({ ...minimal, jobs: [{ id: 5, planned_qty: 1, machine_id: 1, status: "completed" }] }),
+        5678,
+      );
+      expect(await db.query.selectFrom("jobs").select("finished_at").where("id", "=", 5).execute()).toEqual([
+        { finished_at: 1234 },
+      ]);
     });
 
     it("keeps each change of the shifts and rated speeds from its import on, and a file without shifts leaves them", async () => {

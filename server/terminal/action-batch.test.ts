@@ -17,7 +17,7 @@ describe.each(testEngines())("on %s", (engine) => {
   });
   afterAll(() => t.close());
   beforeEach(async () => {
-    await t.records.loadPlantData(fixturePlant());
+    await t.records.loadPlantDataAfresh(fixturePlant());
     token = await login(t.url, "TERM-001", 1, "111111");
     logged = (await t.records.jobEvents()).length;
   });
@@ -97,7 +97,7 @@ describe.each(testEngines())("on %s", (engine) => {
       const got = await results(batch);
 
       // The same actions, each sent again to its own endpoint on a fresh copy of the plant, answer alike.
-      await t.records.loadPlantData(fixturePlant());
+      await t.records.loadPlantDataAfresh(fixturePlant());
       const single = [];
       for (const entry of batch) {
         const answer = await call(t.url, "POST", entry.path, {

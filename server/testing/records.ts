@@ -70,6 +70,16 @@ export async function openServerRecords(location: string) {
     loadPlantData(data: PlantData, now?: number) {
       return importPlantData(db, parsePlantData(data), now);
     },
+    /**
+     * Loads plant data as a test's starting point: its jobs take the data's state and totals even
+     * where the log holds actions for them, which an import would keep.
+     */
+    async loadPlantDataAfresh(data: PlantData, now?: number) {
+      const ids = data.jobs.map((job) => job.id);
+      if (ids.length > 0)
+        await q.updateTable("jobs").set({ last_action_at: null }).where("id", "in", ids).execute();
+      return importPlantData(db, parsePlantData(data), now);
+    },
     close(): Promise<void> {
       return db.close();
     },

@@ -35,7 +35,7 @@ describe.each(testEngines())("on %s", (engine) => {
   });
   afterAll(() => t.close());
   beforeEach(async () => {
-    await t.records.loadPlantData(
+    await t.records.loadPlantDataAfresh(
       {
         machines: [],
         devices: [],
@@ -235,7 +235,7 @@ describe.each(testEngines())("on %s", (engine) => {
     ])(
       "refuses an id already used for %s with 409 and changes nothing",
       async (_case, jobId, action, facts) => {
-        await t.records.loadPlantData({
+        await t.records.loadPlantDataAfresh({
           machines: [],
           devices: [],
           operators: [],
