@@ -11,7 +11,9 @@ const DIST = path.resolve(process.env["TERMINAL_DIST"] ?? "dist");
 /**
  * Every test meets its own reference server, over a fresh database loaded with `plantData`, serving
  * the built terminal. The server offers no batches unless `serverOptions` say so: a test that holds
- * or answers job actions itself sees each action in a request of its own.
+ * or answers job actions itself sees each action in a request of its own. Nor does it take calls for
+ * help unless they say so, so that the screens are drawn without the top bar's call button but in
+ * the tests of the calls.
  */
 export const test = base.extend<{
   plantData: PlantData;
@@ -21,7 +23,10 @@ export const test = base.extend<{
   plantData: [fixturePlant(), { option: true }],
   serverOptions: [{ actionBatchMax: 0 }, { option: true }],
   plant: async ({ plantData, serverOptions }, use) => {
-    const plant = await startReferenceServer({ distDir: DIST, ...serverOptions }, plantData);
+    const plant = await startReferenceServer(
+      { distDir: DIST, helpCalls: false, ...serverOptions },
+      plantData,
+    );
     await use(plant);
     await plant.close();
   },

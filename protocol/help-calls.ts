@@ -23,3 +23,12 @@ export const DEFAULT_HELP_REASONS: readonly { code: string; label: string }[] = 
 /** A call's course: open until a supervisor takes it, then closed by one, or cancelled by the terminal. */
 export const HELP_CALL_STATES = ["open", "taken", "closed", "cancelled"] as const;
 export type HelpCallState = (typeof HELP_CALL_STATES)[number];
+
+const HELP_CALL_PATH = new RegExp(
+  `^${HELP_CALLS_PATH}(?:/(?:[1-9][0-9]{0,15}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})/cancel)?$`,
+);
+
+/** Whether `path` is the call's or a cancel's, a call named by its id or its client_event_id. */
+export function isHelpCallPath(path: string): boolean {
+  return HELP_CALL_PATH.test(path);
+}

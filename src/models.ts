@@ -186,11 +186,33 @@ function languageOffer(json: JsonValue | undefined): readonly Language[] | undef
   return offered.length > 0 ? offered : undefined;
 }
 
+/** Whom the terminal may call for help: `code` goes to the server as "reason_code", `label` is shown. */
+export interface HelpReason {
+  readonly code: string;
+  readonly label: string;
+}
+
+/**
+ * The reasons of the server's offer to take calls for help ("help_calls": {"reasons": [...]}):
+ * nothing when the member does not make a usable offer.
+ */
+function helpCallOffer(json: JsonValue | undefined): readonly HelpReason[] | undefined {
+  const reasons = isJsonObject(json) ? member(json, "reasons") : undefined;
+  const read = Array.isArray(reasons)
+    ? reasons.filter(isJsonObject).map((reason) => ({
+        code: asStr(member(reason, "code")),
+        label: asStr(member(reason, "label")),
+      }))
+    : [];
+  const usable = read.filter((reason) => reason.code !== "");
+  return usable.length > 0 ? usable : undefined;
+}
+
 /**
  * What the server tells a terminal about itself; `toJson` is also its stored form, which keeps the
  * batch offer ("action_batch"), the offer to take each action's context ("action_context": the
- * time an action was made and who made it) and the languages offered ("languages") only while the
- * server makes them.
+ * time an action was made and who made it), the languages offered ("languages") and the reasons of
+ * the help calls offered ("help_calls") only while the server makes them.
  */
 export class TerminalConfig {
   constructor(
@@ -200,6 +222,7 @@ export class TerminalConfig {
     readonly actionBatch?: ActionBatchOffer | undefined,
     readonly actionContext = false,
     readonly languages?: readonly Language[] | undefined,
+    readonly helpReasons?: readonly HelpReason[] | undefined,
   ) {}
 
   static fromJson(json: JsonObject): TerminalConfig {
@@ -213,6 +236,7 @@ export class TerminalConfig {
       ActionBatchOffer.fromJson(member(json, "action_batch")),
       member(json, "action_context") === true,
       languageOffer(member(json, "languages")),
+      helpCallOffer(member(json, "help_calls")),
     );
   }
 
@@ -224,6 +248,9 @@ export class TerminalConfig {
       ...(this.actionBatch ? { action_batch: this.actionBatch.toJson() } : {}),
       ...(this.actionContext ? { action_context: true } : {}),
       ...(this.languages ? { languages: [...this.languages] } : {}),
+      ...(this.helpReasons
+        ? { help_calls: { reasons: this.helpReasons.map(({ code, label }) => ({ code, label })) } }
+        : {}),
     };
   }
 }

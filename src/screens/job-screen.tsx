@@ -23,6 +23,7 @@ import { showSnack } from "../widgets/snack";
 import { TerminalTopBar } from "../widgets/terminal-top-bar";
 import { useAllTexts } from "../widgets/use-later-texts";
 import { useObservable, useObservableValue } from "../widgets/use-observable";
+import { HelpCallButton, HelpCallStrip } from "./help-calls";
 import { askFinishTotals, askPauseReason } from "./job-dialogs";
 import sheet from "./job-screen.module.css";
 
@@ -299,8 +300,13 @@ export function JobScreen({ app, job }: { app: AppState; job: Job }) {
 
   return (
     <div className={sheet.screen}>
-      <TerminalTopBar app={app} title={job.title(texts)} />
+      <TerminalTopBar
+        app={app}
+        title={job.title(texts)}
+        help={<HelpCallButton app={app} texts={texts} jobId={job.id} />}
+      />
       <OfflineBanner app={app} />
+      <HelpCallStrip app={app} texts={texts} />
       <div className={sheet.body}>
         <div className={sheet.headerBox}>
           <KovrinCard padding="16px 24px 16px 12px">

@@ -19,6 +19,8 @@ import { Spinner } from "../widgets/spinner";
 import { TerminalTopBar } from "../widgets/terminal-top-bar";
 import { useAllTexts } from "../widgets/use-later-texts";
 import { VirtualList } from "../widgets/virtual-list";
+import { helpCallsOf } from "../services/help-calls";
+import { HelpCallButton, HelpCallStrip } from "./help-calls";
 import { JobScreen } from "./job-screen";
 import sheet from "./jobs-screen.module.css";
 
@@ -55,6 +57,7 @@ export function JobsScreen({ app }: { app: AppState }) {
       setState({ jobs, loading: false, error: undefined });
       app.setOffline(false);
       app.sendQueued();
+      void helpCallsOf(app).refresh();
     } catch (error) {
       if (!stillShown()) return;
       if (error instanceof NetworkException) {
@@ -75,8 +78,14 @@ export function JobsScreen({ app }: { app: AppState }) {
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void load();
     const timer = setInterval(() => void load(), JOBS_RELOAD_MS);
-    return () => clearInterval(timer);
-  }, [load]);
+    // The calls for help are followed while the operator's jobs are shown, a job screen on top too.
+    const calls = helpCallsOf(app);
+    calls.start();
+    return () => {
+      clearInterval(timer);
+      calls.stop();
+    };
+  }, [app, load]);
 
   async function openJob(job: Job) {
     await navigator.push(<JobScreen app={app} job={job} />);
@@ -123,8 +132,14 @@ export function JobsScreen({ app }: { app: AppState }) {
 
   return (
     <div className={sheet.screen}>
-      <TerminalTopBar app={app} title={texts.myJobs} onLogout={() => void confirmLogout()} />
+      <TerminalTopBar
+        app={app}
+        title={texts.myJobs}
+        onLogout={() => void confirmLogout()}
+        help={<HelpCallButton app={app} texts={texts} jobId={null} />}
+      />
       <OfflineBanner app={app} />
+      <HelpCallStrip app={app} texts={texts} />
       <div className={sheet.body}>
         <PullToRefresh onRefresh={load} label={texts.refreshing}>
           {body}

@@ -428,6 +428,28 @@ describe("batches, where the server offers them", () => {
     ]);
     expect(app.refused.records.map((record) => record.path)).toEqual(["/v1/terminal/config"]);
   });
+
+  it("delivers a call for help and its cancel alone, in their place between batches", async () => {
+    const { app } = await withBacklog(1, 5);
+    const cancel = "/v1/production/help-calls/0a1b2c3d-0000-4000-8000-000000000000/cancel";
+    await app.queue.enqueue("/v1/production/help-calls", { reason_code: "maintenance", job_id: null });
+    await app.queue.enqueue(cancel, {});
+    await app.queue.enqueue("/v1/production/jobs/2/start", {});
+    server.requests.length = 0;
+    server.handler = (request) =>
+      request.url === BATCH
+        ? results(...(decodeJson(request.body) as { actions: unknown[] }).actions.map(() => 200))
+        : json(200, { data: {} });
+    await app.queue.flush();
+    expect(server.requests.map((request) => request.url)).toEqual([
+      BATCH,
+      "/v1/production/help-calls",
+      cancel,
+      BATCH,
+    ]);
+    expect(app.queue.items).toEqual([]);
+    expect(app.refused.records).toEqual([]);
+  });
 });
 
 describe("action context, where the server offers it", () => {

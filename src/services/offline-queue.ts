@@ -1,3 +1,4 @@
+import { isHelpCallPath } from "../../protocol/help-calls";
 import { JOB_ACTIONS, JOB_ACTIONS_ROUTE } from "../../protocol/job-actions";
 import { retriedLater } from "../../protocol/refusals";
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonValue } from "../json";
@@ -97,7 +98,15 @@ export function isJobActionPath(path: string): boolean {
   return value >= INT64_MIN && value <= INT64_MAX;
 }
 
-/** The refusal of an entry whose path is not a job action's; it is never sent. */
+/**
+ * Whether the queue delivers to `path`: a job action's, or a call for help's or its cancel's, which
+ * the terminal queues only while the server offers calls. Batches carry job actions alone.
+ */
+export function isQueuedPath(path: string): boolean {
+  return isJobActionPath(path) || isHelpCallPath(path);
+}
+
+/** The refusal of an entry whose path is not one the queue delivers to; it is never sent. */
 function notAJobAction(entry: QueueEntry): Refusal {
   return {
     entry,
@@ -111,7 +120,7 @@ function isDeliverable(value: JsonValue): value is QueueEntry {
   return (
     isJsonObject(value) &&
     typeof value["path"] === "string" &&
-    isJobActionPath(value["path"]) &&
+    isQueuedPath(value["path"]) &&
     isJsonObject(value["body"])
   );
 }
@@ -256,12 +265,12 @@ export class OfflineQueue extends Observable {
   }
 
   /**
-   * Sends the first entry alone. An entry whose path is not a job action's is refused without being
-   * sent, so that no address is built from it.
+   * Sends the first entry alone. An entry whose path is not one the queue delivers to is refused
+   * without being sent, so that no address is built from it.
    */
   private async _deliverFirst(): Promise<Step> {
     const entry = this.items[0] as QueueEntry;
-    if (!isJobActionPath(entry.path)) {
+    if (!isQueuedPath(entry.path)) {
       await this._recordRefused([notAJobAction(entry)]);
     } else {
       try {

@@ -23,6 +23,32 @@ export const PAUSE_REASON_TEXTS: Readonly<
   Record<PauseReason, "reasonEquipment" | "reasonMaterial" | "reasonBreak">
 > = { equipment: "reasonEquipment", material: "reasonMaterial", break: "reasonBreak" };
 
+/** The key of the name of each help reason the reference server offers by default, by its code. */
+const HELP_REASON_TEXTS: Readonly<
+  Record<string, "helpMaintenance" | "helpQuality" | "helpMaterial" | "helpSupervisor">
+> = {
+  maintenance: "helpMaintenance",
+  quality: "helpQuality",
+  material: "helpMaterial",
+  supervisor: "helpSupervisor",
+};
+
+/**
+ * The name of a help reason: the label the server gave it in Uzbek, the language the plant's data is
+ * written in; in another language the catalog's name of a reason offered by default, or else the
+ * server's label, or the code when the server gave none.
+ */
+export function helpReasonName(
+  code: string,
+  reasons: readonly { code: string; label: string }[] | undefined,
+  texts: AllTexts,
+): string {
+  const given = reasons?.find((reason) => reason.code === code)?.label;
+  const key = Object.hasOwn(HELP_REASON_TEXTS, code) ? HELP_REASON_TEXTS[code] : undefined;
+  if (texts.language !== "uz" && key !== undefined) return texts[key];
+  return given ?? (key === undefined ? code : texts[key]);
+}
+
 /** Every text of the terminal in one language. */
 export type AllTexts = Texts & LaterTexts;
 

@@ -3,7 +3,8 @@ import { asInt } from "../models";
 import type { DialogRenderer } from "../navigation/navigator";
 import { isPauseReason } from "../../protocol/pause-reasons";
 import type { RefusedAction, RefusedActions } from "../services/refused-actions";
-import { allTexts, type AllTexts, PAUSE_REASON_TEXTS } from "../texts/later-texts";
+import { HELP_CALLS_PATH, isHelpCallPath } from "../../protocol/help-calls";
+import { allTexts, type AllTexts, helpReasonName, PAUSE_REASON_TEXTS } from "../texts/later-texts";
 import { fill, type Language } from "../texts/language";
 import { formatQty } from "../theme/format-qty";
 import controls from "./controls.module.css";
@@ -54,8 +55,23 @@ export function refusedActionText(action: string, body: JsonObject, texts: AllTe
   }
 }
 
-/** The job and the action of a record; a path that names no job action is shown as it is. */
+/**
+ * The job and the action of a record: a call for help under the job whose screen was open, or under
+ * "Yordam chaqirish"; a path that names neither is shown as it is.
+ */
 function describe(record: RefusedAction, texts: AllTexts, titleOf: (jobId: string) => string | undefined) {
+  if (isHelpCallPath(record.path)) {
+    const jobId = record.body["job_id"];
+    const job = typeof jobId === "bigint" ? String(jobId) : undefined;
+    const code = typeof record.body["reason_code"] === "string" ? record.body["reason_code"] : "";
+    return {
+      job: job === undefined ? texts.helpCall : (titleOf(job) ?? fill(texts.jobNumber, { id: job })),
+      action:
+        record.path === HELP_CALLS_PATH
+          ? fill(texts.refusedHelpCall, { reason: helpReasonName(code, undefined, texts) })
+          : texts.refusedHelpCancel,
+    };
+  }
   const match = ACTION_PATH.exec(record.path);
   if (match === null) return { job: record.path, action: "" };
   const jobId = match[1] as string;

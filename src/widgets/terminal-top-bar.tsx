@@ -31,7 +31,8 @@ function useClockTicks(): void {
 
 /**
  * The top bar of every screen after setup: the machine and the screen title on the left; the screen's
- * own actions, the signed-in operator, logout, the sunlight switch and the clock on the right. Logout
+ * own actions, the signed-in operator, logout, the call for help, the sunlight switch and the clock on
+ * the right. Logout
  * is offered only while an operator is signed in and the screen gives `onLogout`.
  */
 export function TerminalTopBar({
@@ -39,11 +40,14 @@ export function TerminalTopBar({
   title,
   actions = [],
   onLogout,
+  help,
 }: {
   app: AppState;
   title: string;
   actions?: readonly ReactNode[];
   onLogout?: () => void;
+  /** The call for help, right before the sunlight switch, where the screen offers it. */
+  help?: ReactNode;
 }) {
   const machine = useObservableValue(app, (state) => state.config)?.machine;
   const operator = useObservableValue(app, (state) => state.operator);
@@ -83,6 +87,7 @@ export function TerminalTopBar({
               </button>
             </Hint>
           )}
+          {help}
           <SunlightSwitch app={app} label={texts.sunlightMode} />
           <div className={sheet.clock}>{`${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}`}</div>
         </div>
