@@ -107,6 +107,7 @@ test("a known shift reads to the minute and piece on the tile, the timeline, the
   await expect(pm01("produced")).toHaveText("1 500 / 2 000");
   await act(120, 10, "finish", { produced_qty: 1500, defect_qty: 30 });
   await expect(tile(page, "PM-01").getByText("Ish yo'q")).toBeVisible();
+  await expect(pm01("last-finished")).toHaveText("Oxirgi: ZK-10 — Qadoqlash qutisi · 1 500 dona, 30 brak");
   act.wait(240);
   await page.reload();
   await expect(page.getByRole("status")).toHaveText("Jonli");
@@ -242,6 +243,7 @@ test("a terminal and a board side by side: start, pause, counter and finish appe
   await dialog.getByLabel("Brak (dona)").fill("7");
   await dialog.getByRole("button", { name: "Tasdiqlayman" }).click();
   await expect(tile(board, "PM-01").getByText("Ish yo'q")).toBeVisible();
+  await expect(pm01("last-finished")).toHaveText("Oxirgi: ZK-10 — Qadoqlash qutisi · 500 dona, 7 brak");
   await expect(pm01("contact")).toHaveText("Aloqa: hozir");
 });
 

@@ -166,6 +166,20 @@ export function createBoardStore(q: Querier, engine: Engine) {
         .orderBy("updated_at", "desc")
         .orderBy("id", "desc")
         .execute(),
+    /** Each machine's job finished last at or after a moment, in one reading. */
+    lastFinishedJobs: async (since: number): Promise<Map<number, JobRow>> => {
+      const rows = await q
+        .selectFrom("jobs")
+        .selectAll()
+        .where("status", "in", FINISHED_STATES)
+        .where("finished_at", ">=", since)
+        .orderBy("finished_at", "desc")
+        .orderBy("id", "desc")
+        .execute();
+      const last = new Map<number, JobRow>();
+      for (const job of rows) if (!last.has(job.machine_id)) last.set(job.machine_id, job);
+      return last;
+    },
     jobById: (id: number): Promise<JobRow | undefined> =>
       q.selectFrom("jobs").selectAll().where("id", "=", id).executeTakeFirst(),
     /** The operator of each given job's latest logged action, in one reading. */

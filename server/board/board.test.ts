@@ -264,6 +264,15 @@ describe.each(testEngines())("on %s", (engine) => {
           code: "PM-01",
           name: "Heidelberg XL 106",
           job: null,
+          last_finished: {
+            id: 10,
+            order_number: "ZK-10",
+            name: "Qadoqlash qutisi",
+            status: "done",
+            produced_qty: 1500,
+            defect_qty: 30,
+            finished_at: clock("10:00"),
+          },
           last_contact_at: clock("12:00").replace("12:00", "10:00"),
           refused_today: 0,
           help_calls: [],
@@ -280,6 +289,7 @@ describe.each(testEngines())("on %s", (engine) => {
           code: "PM-02",
           name: "KBA Rapida 75",
           job: null,
+          last_finished: null,
           last_contact_at: null,
           refused_today: 0,
           help_calls: [],
@@ -371,6 +381,75 @@ describe.each(testEngines())("on %s", (engine) => {
         pause_reason: "equipment",
         paused_since: new Date(START_TIME + 7 * MINUTE).toISOString(),
       });
+    });
+
+    it("shows the job a machine finished last in the shift under way while none is under way there, live and read", async () => {
+      const local = (minute: number) => {
+        const at = new Date(START_TIME + minute * MINUTE);
+        return `${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}`;
+      };
+      const plant = plantWithSupervisor();
+      // A shift for the first two hours, in the server's local time, and one for the rest of the day.
+      plant.shifts = [
+        { code: "A", name: "1-smena", start: local(0), end: local(120) },
+        { code: "B", name: "2-smena", start: local(120), end: local(0) },
+      ];
+      const base = plant.jobs[0] as PlantData["jobs"][number];
+      plant.jobs = [
+        { ...base, id: 10, planned_qty: 1500 },
+        { ...base, id: 12, order_number: "ZK-12", name: "Job 12" },
+        { ...base, id: 20, order_number: "ZK-20", name: "Job 20", machine_id: 2 },
+      ];
+      const s = await server({}, plant);
+      const cookie = await boardCookie(s);
+      const tiles = async () =>
+        new Map(
+          (
+            (await board(s, "/v1/board/machines", cookie)).json as {
+              data: { machines: { code: string; job: { id: number } | null; last_finished: unknown }[] };
+            }
+          ).data.machines.map((machine) => [machine.code, machine]),
+        );
+      const finished = (id: number, produced: number, defects: number, minute: number) => ({
+        id,
+        order_number: `ZK-${id}`,
+        name: `Job ${id}`,
+        status: "done",
+        produced_qty: produced,
+        defect_qty: defects,
+        finished_at: new Date(START_TIME + minute * MINUTE).toISOString(),
+      });
+      const aziz = await login(s.url, "TERM-001", 1, "111111");
+      await action(s, aziz, 10, "start");
+      s.advance(30 * MINUTE);
+      const stream = await fetch(`${s.url}/v1/board/events`, { headers: { cookie } });
+      const body = stream.body as ReadableStream<Uint8Array>;
+      await action(s, aziz, 10, "finish", { produced_qty: 1878, defect_qty: 12 });
+      const pushed = await readEvents(body, (events) =>
+        events.some((event) => event.data.includes('last_finished":{')),
+      );
+      await body.cancel();
+      const pushedTile = (
+        JSON.parse(pushed.at(-1)?.data ?? "{}") as { machines: { code: string; last_finished: unknown }[] }
+      ).machines.find((machine) => machine.code === "PM-01");
+      expect(pushedTile?.last_finished).toEqual(finished(10, 1878, 12, 30));
+      expect((await tiles()).get("PM-01")).toMatchObject({
+        job: null,
+        last_finished: finished(10, 1878, 12, 30),
+      });
+      expect((await tiles()).get("PM-02")).toMatchObject({ job: null, last_finished: null });
+
+      // A job under way is shown instead; once it is finished too, it is the last one.
+      s.advance(10 * MINUTE);
+      await action(s, aziz, 12, "start");
+      expect((await tiles()).get("PM-01")).toMatchObject({ job: { id: 12 }, last_finished: null });
+      s.advance(10 * MINUTE);
+      await action(s, aziz, 12, "finish", { produced_qty: 5, defect_qty: 0 });
+      expect((await tiles()).get("PM-01")?.last_finished).toEqual(finished(12, 5, 0, 50));
+
+      // The next shift begins with nothing finished.
+      s.advance(70 * MINUTE);
+      expect((await tiles()).get("PM-01")).toMatchObject({ job: null, last_finished: null });
     });
 
     it("shows actions sent late at their own times and by their own author, live and read", async () => {

@@ -1,5 +1,5 @@
 import type { StoredMachineRate, StoredShiftPlan } from "../database/tables/plans";
-import { type Shift, type ShiftInstance, type ShiftPlan, shiftsBetween } from "../plant-data/shifts";
+import { type ShiftInstance, type ShiftPlan, shiftPlanOf, shiftsBetween } from "../plant-data/shifts";
 import type { BoardStore } from "./board-store";
 import type { BoardReader } from "./overview";
 import { countPieces } from "./pieces";
@@ -134,10 +134,7 @@ export function calendarOf(
   }
   for (const list of byMachine.values()) list.sort((a, b) => a.effective_from - b.effective_from);
   return {
-    plans: plans.map((plan) => ({
-      effectiveFrom: plan.effective_from,
-      shifts: JSON.parse(plan.shifts) as Shift[],
-    })),
+    plans: plans.map(shiftPlanOf),
     rates: byMachine,
   };
 }

@@ -1,5 +1,6 @@
 import type { JobRow } from "../database/tables/jobs";
 import { type HelpCallJson, helpCallJson } from "../database/tables/help-calls";
+import { shiftAt, shiftPlanOf } from "../plant-data/shifts";
 import type { BoardStore, StateEventRow } from "./board-store";
 import { type JobState, type Segment, machineSegments, stateAfter } from "./timeline";
 
@@ -53,6 +54,17 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
       }
     }
     return current;
+  }
+
+  /**
+   * The job each of the machines finished last in the shift under way at `now` (since local
+   * midnight where the plant has no shifts), for the machines in `idle` only: a tile shows it while
+   * its machine has no job under way.
+   */
+  async function lastFinished(now: number, idle: readonly number[]): Promise<Map<number, JobRow>> {
+    if (idle.length === 0) return new Map();
+    const shift = shiftAt((await store.shiftPlans()).map(shiftPlanOf), now);
+    return store.lastFinishedJobs(shift?.from ?? startOfDay(now));
   }
 
   async function lastContactOfMachines(): Promise<Map<number, number>> {
@@ -109,6 +121,19 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
       byMachine.set(call.machine_id, list);
     }
     return byMachine;
+  }
+
+  function finishedJson(job: JobRow | undefined) {
+    if (job === undefined || job.finished_at === null) return null;
+    return {
+      id: job.id,
+      order_number: job.order_number,
+      name: job.name,
+      status: job.status,
+      produced_qty: job.produced_qty,
+      defect_qty: job.defect_qty,
+      finished_at: iso(job.finished_at),
+    };
   }
 
   /** Each open job's state at `from`, per machine. */
@@ -223,6 +248,10 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
         return job === undefined ? [] : [job];
       }),
     );
+    const finished = await lastFinished(
+      now,
+      shown.filter((machine) => !current.has(machine.id)).map((machine) => machine.id),
+    );
     const tiles = [];
     const timelinesOf = new Map<number, Segment[]>();
     for (const machine of shown) {
@@ -234,6 +263,7 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
         code: machine.code,
         name: machine.name,
         job: jobJson(job, names, facts),
+        last_finished: job === undefined ? finishedJson(finished.get(machine.id)) : null,
         last_contact_at: contact === undefined ? null : iso(contact),
         refused_today: refused.get(machine.id) ?? 0,
         help_calls: calls.get(machine.id) ?? [],

@@ -82,6 +82,20 @@ const SCHEMAS: Record<string, Schema> = {
       code: text,
       name: text,
       job: nullable({ type: "object" }),
+      last_finished: {
+        ...nullable(
+          object({
+            id: int,
+            order_number: text,
+            name: text,
+            status: text,
+            produced_qty: int,
+            defect_qty: int,
+            finished_at: time,
+          }),
+        ),
+        description: "while no job is under way, the job finished last in the shift under way",
+      },
       last_contact_at: nullable(time),
       refused_today: int,
       help_calls: {
@@ -91,7 +105,7 @@ const SCHEMAS: Record<string, Schema> = {
       },
       segments: { type: "array", items: { type: "object" } },
     },
-    ["id", "code", "name", "job", "last_contact_at", "refused_today", "help_calls"],
+    ["id", "code", "name", "job", "last_finished", "last_contact_at", "refused_today", "help_calls"],
   ),
   ImportSummary: data(
     object({

@@ -79,6 +79,11 @@ export interface ShiftPlan {
   shifts: readonly Shift[];
 }
 
+/** A shift plan as the database keeps it (its shifts as JSON text), read. */
+export function shiftPlanOf(stored: { effective_from: number; shifts: string }): ShiftPlan {
+  return { effectiveFrom: stored.effective_from, shifts: JSON.parse(stored.shifts) as Shift[] };
+}
+
 export function instanceOf(day: string, shift: Shift): ShiftInstance {
   const from = atTimeOfDay(day, shift.start);
   const endsNextDay = minutesOf(shift.end) <= minutesOf(shift.start);

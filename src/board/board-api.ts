@@ -27,11 +27,23 @@ export interface BoardJob {
   paused_since: string | null;
 }
 
+/** The job a machine finished last in the shift under way, given while no job is under way there. */
+export interface FinishedJob {
+  id: number;
+  order_number: string;
+  name: string;
+  status: string;
+  produced_qty: number;
+  defect_qty: number;
+  finished_at: string;
+}
+
 export interface BoardMachine {
   id: number;
   code: string;
   name: string;
   job: BoardJob | null;
+  last_finished: FinishedJob | null;
   last_contact_at: string | null;
   refused_today: number;
   /** Left out of a live change that did not touch the timeline. */

@@ -9,6 +9,11 @@ export function reasonLabel(reason: string | null): string {
   return reason === null ? "Pauza" : (PAUSE_REASON_LABELS[reason] ?? reason);
 }
 
+/** A job as the board names it: its order number and name, either left out when empty. */
+export function jobTitle(job: { order_number: string; name: string }): string {
+  return [job.order_number, job.name].filter((part) => part !== "").join(" — ");
+}
+
 /** A quantity as the terminal writes it: digits grouped by three with a space. */
 export function qty(n: number): string {
   return formatQty(BigInt(Math.trunc(n)));

@@ -1,7 +1,7 @@
 import { memo } from "react";
 import { jobStatusColors } from "../theme/job-status-colors";
 import type { BoardMachine, Efficiency } from "./board-api";
-import { agoText, durationText, oeeBand, percentOf, percentText, qty, reasonLabel } from "./format";
+import { agoText, durationText, jobTitle, oeeBand, percentOf, percentText, qty, reasonLabel } from "./format";
 import sheet from "./machine-tile.module.css";
 import { StatusPill } from "./status-pill";
 
@@ -46,8 +46,9 @@ function EfficiencyFigures({ efficiency }: { efficiency: Efficiency | undefined 
 
 /**
  * One machine: its job with operator, state and, for a pause, the reason and since when; produced
- * of planned with the bar and percentage; defects; its efficiency in the chosen shift; the
- * terminal's last contact; today's refused actions. Everything a terminal sent is drawn as text.
+ * of planned with the bar and percentage; defects; without a job under way, the job it finished
+ * last in the shift; its efficiency in the chosen shift; the terminal's last contact; today's
+ * refused actions. Everything a terminal sent is drawn as text.
  */
 export const MachineTile = memo(function MachineTile({
   machine,
@@ -84,12 +85,18 @@ export const MachineTile = memo(function MachineTile({
       </header>
 
       {job === null ? (
-        <p className={sheet.noJob}>Stanokda hozir ish bajarilmayapti</p>
+        machine.last_finished === null ? (
+          <p className={sheet.noJob}>Stanokda hozir ish bajarilmayapti</p>
+        ) : (
+          <p className={sheet.noJob} data-field="last-finished">
+            {`Oxirgi: ${jobTitle(machine.last_finished)} · ${qty(machine.last_finished.produced_qty)} dona, ${qty(machine.last_finished.defect_qty)} brak`}
+          </p>
+        )
       ) : (
         <>
           <div className={sheet.job}>
             <span className={sheet.jobTitle} data-field="job">
-              {[job.order_number, job.name].filter((part) => part !== "").join(" — ")}
+              {jobTitle(job)}
             </span>
             <span className={sheet.operator} data-field="operator">
               {job.operator?.full_name ?? "—"}

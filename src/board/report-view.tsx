@@ -3,7 +3,7 @@ import { PAUSE_REASONS, PAUSE_REASON_CODES } from "../../protocol/pause-reasons"
 import { type ReportAnswer, type ReportFigures, type ReportShiftRow, boardApi } from "./board-api";
 import { type BoardModel, WINDOW_MS } from "./board-model";
 import controls from "./controls.module.css";
-import { hoursMinutes, localInputValue, percentText, qty } from "./format";
+import { hoursMinutes, jobTitle, localInputValue, percentText, qty } from "./format";
 import sheet from "./report-view.module.css";
 
 function Figures({ figures }: { figures: ReportFigures }) {
@@ -201,7 +201,7 @@ export function ReportView({ model }: { model: BoardModel }) {
               {report.jobs.map((job) => (
                 <tr key={job.job_id} data-job={job.job_id}>
                   <td>{job.machine_code}</td>
-                  <td>{[job.order_number, job.name].filter((part) => part !== "").join(" — ")}</td>
+                  <td>{jobTitle(job)}</td>
                   <Figures figures={job} />
                 </tr>
               ))}
