@@ -46,12 +46,27 @@ function lookPlant(): PlantData {
       { id: 3, code: "PM-03", name: "Polar 115 kesish", operator_ids: [] },
     ],
     supervisors: [SUPERVISOR],
-    jobs: plant.jobs.map((job) => ({
-      ...job,
-      status: job.status === "running" ? "queued" : job.status,
-      ...(job.id === 10 ? { name: "Qadoqlash qutisi — Choy 250 g", planned_qty: 20000 } : {}),
-      ...(job.id === 20 ? { name: "Yorliq — Suv 0,5 L", planned_qty: 5000 } : {}),
-    })),
+    jobs: [
+      ...plant.jobs.map((job) => ({
+        ...job,
+        status: job.status === "running" ? "queued" : job.status,
+        ...(job.id === 10 ? { name: "Qadoqlash qutisi — Choy 250 g", planned_qty: 20000 } : {}),
+        ...(job.id === 20 ? { name: "Yorliq — Suv 0,5 L", planned_qty: 5000 } : {}),
+      })),
+      {
+        id: 30,
+        order_number: "ZK-30",
+        name: "Varaqa A4",
+        planned_qty: 3000,
+        produced_qty: 3120,
+        defect_qty: 45,
+        status: "done",
+        machine_id: 3,
+        operator_id: null,
+        priority: 0,
+        finished_at: new Date(START_TIME + 45 * MINUTE).toISOString(),
+      },
+    ],
   };
 }
 
@@ -71,7 +86,7 @@ async function look(page: Page, name: string, target: Page | Locator = page): Pr
 /**
  * PM-01 runs from 08:00, breaks down at 09:00 for 20 minutes, counts 12 500 pieces and waits for
  * material since 10:30, with two actions refused; PM-02 runs from 08:30 but its terminal has been
- * silent for 40 minutes; PM-03 is idle and has no terminal.
+ * silent for 40 minutes; PM-03 is idle, has no terminal and finished job 30 at 08:45.
  */
 async function playShift(plant: import("../server/testing/reference-server").ReferenceServer) {
   const aziz = await login(plant.url, "TERM-001", 1, "111111");
