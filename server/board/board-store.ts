@@ -12,6 +12,7 @@ export interface SupervisorSessionRow {
   supervisor_id: number;
   login: string;
   full_name: string;
+  language: string;
   expires_at: number;
 }
 
@@ -120,7 +121,7 @@ export function createBoardStore(q: Querier, engine: Engine) {
       q
         .selectFrom("supervisor_sessions as s")
         .innerJoin("supervisors as v", "v.id", "s.supervisor_id")
-        .select(["s.supervisor_id", "v.login", "v.full_name", "s.expires_at"])
+        .select(["s.supervisor_id", "v.login", "v.full_name", "v.language", "s.expires_at"])
         .where("s.token_hash", "=", tokenHash)
         .where("s.expires_at", ">", now)
         .executeTakeFirst(),

@@ -76,7 +76,7 @@ describe.each(testEngines())("on %s", (engine) => {
       const answer = await signIn(s, "nazorat", "smena-2026");
       expect(answer.status).toBe(200);
       expect(answer.json).toEqual({
-        data: { supervisor: { id: 1, login: "nazorat", full_name: "Sardor Aliyev" } },
+        data: { supervisor: { id: 1, login: "nazorat", full_name: "Sardor Aliyev", language: "uz" } },
       });
       const setCookie = answer.headers.get("set-cookie") ?? "";
       expect(setCookie).toMatch(
@@ -85,7 +85,7 @@ describe.each(testEngines())("on %s", (engine) => {
       const cookie = setCookie.split(";")[0] ?? "";
 
       expect((await board(s, "/v1/board/me", cookie)).json).toEqual({
-        data: { supervisor: { id: 1, login: "nazorat", full_name: "Sardor Aliyev" } },
+        data: { supervisor: { id: 1, login: "nazorat", full_name: "Sardor Aliyev", language: "uz" } },
       });
       const out = await call(s.url, "POST", "/v1/board/logout", { headers: { cookie } });
       expect(out.status).toBe(200);

@@ -5,6 +5,7 @@ import {
   isPauseReason,
 } from "../../protocol/pause-reasons";
 import type { BoardStore } from "./board-store";
+import type { Language } from "../http/language";
 import type { BoardReader } from "./overview";
 import { countPieces } from "./pieces";
 import {
@@ -304,44 +305,99 @@ function textCell(text: string): string {
   return `"${safe.replaceAll('"', '""')}"`;
 }
 
-const CSV_HEADER = [
-  "Bo'lim",
-  "Ish ID",
-  "Buyurtma",
-  "Ish",
-  "Stanok",
-  "Operator ID",
-  "Operator",
-  "Davr boshi",
-  "Davr oxiri",
-  "Ishlab chiqarilgan",
-  "Brak",
-  "Brak foizi",
-  "Ishlash vaqti",
-  ...PAUSE_REASONS.map((reason) => reason.label),
-  "Sana",
-  "Smena",
-  "Rejadagi vaqt",
-  "Ish yo'q",
-  "OEE",
-  "Mavjudlik",
-  "Unumdorlik",
-  "Sifat",
-  "Chaqiruv sababi",
-  "Chaqiruvlar",
-  "Qabul qilishgacha, daqiqa (mediana)",
-  "Hal qilishgacha, daqiqa (mediana)",
-  "Ochiq chaqiruvlar",
-];
+/** The CSV's header row and the labels of its sections, in each language. */
+const CSV_TEXTS: Readonly<
+  Record<
+    Language,
+    { header: readonly string[]; job: string; operator: string; total: string; shift: string; call: string }
+  >
+> = {
+  uz: {
+    header: [
+      "Bo'lim",
+      "Ish ID",
+      "Buyurtma",
+      "Ish",
+      "Stanok",
+      "Operator ID",
+      "Operator",
+      "Davr boshi",
+      "Davr oxiri",
+      "Ishlab chiqarilgan",
+      "Brak",
+      "Brak foizi",
+      "Ishlash vaqti",
+      ...PAUSE_REASONS.map((reason) => reason.label),
+      "Sana",
+      "Smena",
+      "Rejadagi vaqt",
+      "Ish yo'q",
+      "OEE",
+      "Mavjudlik",
+      "Unumdorlik",
+      "Sifat",
+      "Chaqiruv sababi",
+      "Chaqiruvlar",
+      "Qabul qilishgacha, daqiqa (mediana)",
+      "Hal qilishgacha, daqiqa (mediana)",
+      "Ochiq chaqiruvlar",
+    ],
+    job: "ish",
+    operator: "operator",
+    total: "jami",
+    shift: "smena",
+    call: "chaqiruv",
+  },
+  ru: {
+    header: [
+      "Раздел",
+      "ID задания",
+      "Заказ",
+      "Задание",
+      "Станок",
+      "ID оператора",
+      "Оператор",
+      "Начало периода",
+      "Конец периода",
+      "Выпущено",
+      "Брак",
+      "Доля брака",
+      "Время работы",
+      "Неисправность оборудования",
+      "Ожидание материала",
+      "Перерыв",
+      "Дата",
+      "Смена",
+      "Плановое время",
+      "Без задания",
+      "OEE",
+      "Доступность",
+      "Производительность",
+      "Качество",
+      "Причина вызова",
+      "Вызовы",
+      "До принятия, мин (медиана)",
+      "До закрытия, мин (медиана)",
+      "Открытые вызовы",
+    ],
+    job: "задание",
+    operator: "оператор",
+    total: "итого",
+    shift: "смена",
+    call: "вызов",
+  },
+};
 
 /** A fraction as a percent with one decimal, for a spreadsheet; empty where it is none. */
 const percentCell = (fraction: number | null) => percent(fraction)?.toFixed(1) ?? "";
 
 /**
  * The report as CSV for a spreadsheet: UTF-8 with a byte-order mark, one header row, CRLF line ends,
- * quantities as plain integers, the period as ISO 8601 times and durations as ISO 8601 durations.
+ * quantities as plain integers, the period as ISO 8601 times and durations as ISO 8601 durations;
+ * the header and the section labels in `language`.
  */
-export function reportCsv(report: Report): string {
+export function reportCsv(report: Report, language: Language = "uz"): string {
+  const texts = CSV_TEXTS[language];
   const period = [new Date(report.from).toISOString(), new Date(report.to).toISOString()];
   const figures = (f: Figures) => [
     String(f.produced),
@@ -363,9 +419,9 @@ export function reportCsv(report: Report): string {
     isoDuration(e.breakMs),
   ];
   const rows = [
-    CSV_HEADER.map(textCell),
+    texts.header.map(textCell),
     ...report.jobs.map((job) => [
-      textCell("ish"),
+      textCell(texts.job),
       String(job.jobId),
       textCell(job.orderNumber),
       textCell(job.name),
@@ -378,7 +434,7 @@ export function reportCsv(report: Report): string {
       ...noCalls,
     ]),
     ...report.operators.map((operator) => [
-      textCell("operator"),
+      textCell(texts.operator),
       "",
       "",
       "",
@@ -390,10 +446,22 @@ export function reportCsv(report: Report): string {
       ...noShift,
       ...noCalls,
     ]),
-    [textCell("jami"), "", "", "", "", "", "", ...period, ...figures(report.totals), ...noShift, ...noCalls],
+    [
+      textCell(texts.total),
+      "",
+      "",
+      "",
+      "",
+      "",
+      "",
+      ...period,
+      ...figures(report.totals),
+      ...noShift,
+      ...noCalls,
+    ],
     ...report.shifts.flatMap((shift) =>
       shift.machines.map(({ code, figures: e }) => [
-        textCell("smena"),
+        textCell(texts.shift),
         "",
         "",
         "",
@@ -415,7 +483,7 @@ export function reportCsv(report: Report): string {
       ]),
     ),
     ...report.helpCalls.map((figures) => [
-      textCell("chaqiruv"),
+      textCell(texts.call),
       "",
       "",
       "",

@@ -25,7 +25,7 @@ export interface SupervisorLogin {
 
 export interface BoardSession {
   token: string;
-  supervisor: { id: number; login: string; full_name: string };
+  supervisor: { id: number; login: string; full_name: string; language: string };
   expiresAt: number;
 }
 
@@ -78,7 +78,12 @@ export async function supervisorLogin(
     await inTrx.insertSession(hashSessionToken(token), current.id, now, expiresAt);
     return {
       token,
-      supervisor: { id: current.id, login: current.login, full_name: current.full_name },
+      supervisor: {
+        id: current.id,
+        login: current.login,
+        full_name: current.full_name,
+        language: current.language,
+      },
       expiresAt,
     };
   });

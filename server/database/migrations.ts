@@ -274,6 +274,14 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   actionTimesAndAuthors,
   helpCalls,
+  async (db) => {
+    // The language of each device, operator and supervisor, "uz" or "ru".
+    for (const table of ["devices", "operators", "supervisors"])
+      await db.schema
+        .alterTable(table)
+        .addColumn("language", "text", (c) => c.notNull().defaultTo("uz"))
+        .execute();
+  },
 ];
 
 /** Each action's own time and author, kept in the log beside its arrival and sender. */

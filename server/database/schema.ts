@@ -17,12 +17,16 @@ export interface DevicesTable {
   code: string;
   name: string;
   machine_id: number | null;
+  /** "uz" or "ru": what the terminal shows before anyone signs in. */
+  language: Generated<string>;
 }
 
 export interface OperatorsTable {
   id: number;
   full_name: string;
   pin_hash: string;
+  /** "uz" or "ru": what the terminal shows while the operator is signed in. */
+  language: Generated<string>;
 }
 
 export interface MachineOperatorsTable {
@@ -114,6 +118,8 @@ export interface SupervisorsTable {
   password_hash: string;
   failed_attempts: number;
   locked_until: number | null;
+  /** "uz" or "ru": what the board shows the supervisor unless its own switch says otherwise. */
+  language: Generated<string>;
 }
 
 export interface SupervisorSessionsTable {

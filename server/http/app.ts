@@ -30,6 +30,7 @@ import {
   badRequest,
   frameworkError,
 } from "./errors";
+import { requestLanguage } from "./language";
 import { checkJsonText } from "./json-text";
 import { healthRoutes } from "../operations/health-routes";
 import { NO_METRICS, actionResultOf, createMetrics } from "../operations/metrics";
@@ -115,10 +116,10 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
   if (error.code === "ECONNRESET" || socket.destroyed || !socket.writable) return;
   const [status, code, message] =
     error.code === "HPE_HEADER_OVERFLOW"
-      ? [431, "HEADERS_TOO_LARGE", MESSAGES.headersTooLarge]
+      ? [431, "HEADERS_TOO_LARGE", MESSAGES.headersTooLarge.uz]
       : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
-        ? [408, "REQUEST_TIMEOUT", MESSAGES.requestTimeout]
-        : [400, "BAD_REQUEST", MESSAGES.badRequest];
+        ? [408, "REQUEST_TIMEOUT", MESSAGES.requestTimeout.uz]
+        : [400, "BAD_REQUEST", MESSAGES.badRequest.uz];
   const body = JSON.stringify({ error: { code, message } });
   socket.end(
     [
@@ -267,12 +268,16 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
       }
     }
     if (apiError.status === 413) drainBody(request, reply);
-    return reply.status(apiError.status).send({ error: { code: apiError.code, message: apiError.message } });
+    return reply
+      .status(apiError.status)
+      .send({ error: apiError.body(requestLanguage(request.headers["accept-language"])) });
   });
   app.setNotFoundHandler((request, reply) => {
     const apiError = frameworkError(404, undefined);
     noteRequest(request, { errorCode: apiError.code });
-    return reply.status(404).send({ error: { code: apiError.code, message: apiError.message } });
+    return reply
+      .status(404)
+      .send({ error: apiError.body(requestLanguage(request.headers["accept-language"])) });
   });
 
   // Requests under /v1/ are limited per session token, generously (a terminal flushing a long queue

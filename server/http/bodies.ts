@@ -1,21 +1,32 @@
 import { type TObject, type TSchema, Type } from "@sinclair/typebox";
 import { PAUSE_REASON_CODES } from "../../protocol/pause-reasons";
 import type { JobAction } from "../../protocol/job-actions";
+import type { Message } from "./language";
 import { MAX_QUANTITY } from "./validate";
 
 // The request bodies of the protocol, each declared once: the handlers read them with readBody,
 // their types come from the same declarations, and the routes carry them for a description of the
-// API. Each member carries the message a body that breaks it is answered with ("x-refusal"); the
+// API. Each member carries the message a body that breaks it is answered with ("x-refusal", in each
+// language); the
 // members are checked in the order they are declared, and the first broken one is answered.
 
 const text = (name: string, maxLength: number) =>
-  Type.String({ maxLength, "x-refusal": `"${name}" matn bo'lishi kerak (ko'pi bilan ${maxLength} belgi)` });
+  Type.String({
+    maxLength,
+    "x-refusal": {
+      uz: `"${name}" matn bo'lishi kerak (ko'pi bilan ${maxLength} belgi)`,
+      ru: `"${name}" должен быть текстом (не более ${maxLength} символов)`,
+    } satisfies Message,
+  });
 
 const wholeNumber = (name: string, minimum: number) =>
   Type.Integer({
     minimum,
     maximum: MAX_QUANTITY,
-    "x-refusal": `"${name}" ${minimum > 0 ? "musbat butun son" : "manfiy bo'lmagan butun son"} bo'lishi kerak (${minimum}…${MAX_QUANTITY})`,
+    "x-refusal": {
+      uz: `"${name}" ${minimum > 0 ? "musbat butun son" : "manfiy bo'lmagan butun son"} bo'lishi kerak (${minimum}…${MAX_QUANTITY})`,
+      ru: `"${name}" должен быть ${minimum > 0 ? "положительным" : "неотрицательным"} целым числом (${minimum}…${MAX_QUANTITY})`,
+    } satisfies Message,
   });
 
 /** The textual form of a version 4 UUID (the variant nibble is 8, 9, a or b), in either case. */
@@ -25,7 +36,10 @@ export const PinLoginBody = Type.Object({
   user_id: Type.Integer({
     minimum: Number.MIN_SAFE_INTEGER,
     maximum: Number.MAX_SAFE_INTEGER,
-    "x-refusal": `"user_id" butun son bo'lishi kerak`,
+    "x-refusal": {
+      uz: `"user_id" butun son bo'lishi kerak`,
+      ru: `"user_id" должен быть целым числом`,
+    } satisfies Message,
   }),
   device_code: text("device_code", 200),
   pin: text("pin", 64),
@@ -43,7 +57,12 @@ export const ACTION_FACTS = {
   pause: Type.Object({
     reason_code: Type.Union(
       PAUSE_REASON_CODES.map((code) => Type.Literal(code)),
-      { "x-refusal": `"reason_code" quyidagilardan biri bo'lishi kerak: ${PAUSE_REASON_CODES.join(", ")}` },
+      {
+        "x-refusal": {
+          uz: `"reason_code" quyidagilardan biri bo'lishi kerak: ${PAUSE_REASON_CODES.join(", ")}`,
+          ru: `"reason_code" должен быть одним из: ${PAUSE_REASON_CODES.join(", ")}`,
+        } satisfies Message,
+      },
     ),
   }),
   counter: Type.Object({ quantity: wholeNumber("quantity", 1) }),
@@ -56,7 +75,10 @@ export const ACTION_FACTS = {
 export const EventIdBody = Type.Object({
   client_event_id: Type.String({
     pattern: UUID_V4,
-    "x-refusal": `"client_event_id" UUID v4 matni bo'lishi kerak`,
+    "x-refusal": {
+      uz: `"client_event_id" UUID v4 matni bo'lishi kerak`,
+      ru: `"client_event_id" должен быть текстом UUID v4`,
+    } satisfies Message,
   }),
 });
 
@@ -76,7 +98,10 @@ export const HelpCallBody = Type.Composite([
   Type.Object({
     reason_code: text("reason_code", 40),
     job_id: Type.Union([Type.Null(), Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })], {
-      "x-refusal": `"job_id" musbat butun son yoki null bo'lishi kerak`,
+      "x-refusal": {
+        uz: `"job_id" musbat butun son yoki null bo'lishi kerak`,
+        ru: `"job_id" должен быть положительным целым числом или null`,
+      } satisfies Message,
     }),
   }),
   EventIdBody,

@@ -23,7 +23,11 @@ const SCHEMAS: Record<string, Schema> = {
   Error: object({
     error: object({
       code: { type: "string", description: "what went wrong, for programs" },
-      message: { type: "string", description: "what went wrong, in Uzbek, shown to the operator as it is" },
+      message: {
+        type: "string",
+        description:
+          'what went wrong, shown to the operator as it is: in Russian when Accept-Language prefers "ru" to "uz", in Uzbek otherwise',
+      },
     }),
   }),
   PlantDataRefusal: object({
@@ -59,7 +63,8 @@ const SCHEMAS: Record<string, Schema> = {
       ["job", "client_event_id", "received_at"],
     ),
   ),
-  Supervisor: object({ id: int, login: text, full_name: text }),
+  Supervisor: object({ id: int, login: text, full_name: text, language: ref("Language") }),
+  Language: { enum: ["uz", "ru"], description: "the language of a device, operator or supervisor" },
   HelpCall: object({
     id: int,
     client_event_id: text,
@@ -210,9 +215,17 @@ const OPERATIONS: Record<string, Operation> = {
           data(
             object(
               {
-                device: object({ id: int, code: text, name: text }),
+                device: object({ id: int, code: text, name: text, language: ref("Language") }),
                 machine: nullable(object({ id: int, code: text, name: text })),
-                operators: { type: "array", items: object({ id: int, full_name: text }) },
+                operators: {
+                  type: "array",
+                  items: object({ id: int, full_name: text, language: ref("Language") }),
+                },
+                languages: {
+                  type: "array",
+                  items: ref("Language"),
+                  description: "the offer: the languages the server's messages come in",
+                },
                 action_batch: object({ path: text, max_actions: int }),
                 action_context: {
                   const: true,
@@ -223,7 +236,7 @@ const OPERATIONS: Record<string, Operation> = {
                   reasons: { type: "array", items: object({ code: text, label: text }) },
                 }),
               },
-              ["device", "machine", "operators"],
+              ["device", "machine", "operators", "languages"],
             ),
           ),
         ),
@@ -236,7 +249,11 @@ const OPERATIONS: Record<string, Operation> = {
     responses: {
       200: {
         description: "signed in",
-        ...json(data(object({ token: text, user: object({ id: int, full_name: text }) }))),
+        ...json(
+          data(
+            object({ token: text, user: object({ id: int, full_name: text, language: ref("Language") }) }),
+          ),
+        ),
       },
       ...refusals({
         ...COMMON_REFUSALS,

@@ -1,6 +1,7 @@
 import type { Static, TObject, TSchema } from "@sinclair/typebox";
 import { type TypeCheck, TypeCompiler } from "@sinclair/typebox/compiler";
 import { badRequest } from "./errors";
+import type { Message } from "./language";
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -9,12 +10,15 @@ export const MAX_QUANTITY = 1_000_000_000;
 
 export function requireObject(body: unknown): JsonRecord {
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw badRequest("So'rov tanasi JSON obyekt bo'lishi kerak");
+    throw badRequest({
+      uz: "So'rov tanasi JSON obyekt bo'lishi kerak",
+      ru: "Тело запроса должно быть объектом JSON",
+    });
   }
   return body as JsonRecord;
 }
 
-type MemberCheck = [name: string, check: TypeCheck<TSchema>, refusal: string];
+type MemberCheck = [name: string, check: TypeCheck<TSchema>, refusal: Message];
 
 const compiledMembers = new WeakMap<TObject, MemberCheck[]>();
 
@@ -25,7 +29,7 @@ function membersOf(schema: TObject): MemberCheck[] {
     members = Object.entries(schema.properties).map(([name, member]) => [
       name,
       TypeCompiler.Compile(member),
-      String(member["x-refusal"]),
+      member["x-refusal"] as Message,
     ]);
     compiledMembers.set(schema, members);
   }

@@ -24,7 +24,11 @@ const CURSOR = /^(\d{1,20})\.(\d{1,16})\.(\d{1,20})\.(\d{1,16})$/;
 export function readCursor(text: unknown): Cursor {
   if (text === undefined || text === "") return { actions: START, refused: START };
   const match = typeof text === "string" ? CURSOR.exec(text) : null;
-  if (match === null) throw badRequest('"after" oldingi javobdagi "next" qiymati bo\'lishi kerak');
+  if (match === null)
+    throw badRequest({
+      uz: '"after" oldingi javobdagi "next" qiymati bo\'lishi kerak',
+      ru: '"after" должен быть значением "next" из предыдущего ответа',
+    });
   const [, aw = "0", aid = "0", rw = "0", rid = "0"] = match;
   return { actions: { writer: aw, id: Number(aid) }, refused: { writer: rw, id: Number(rid) } };
 }
@@ -40,7 +44,10 @@ export const MAX_LIMIT = 1000;
 export function readLimit(text: unknown): number {
   if (text === undefined || text === "") return DEFAULT_LIMIT;
   if (typeof text !== "string" || !/^\d{1,4}$/.test(text) || Number(text) < 1 || Number(text) > MAX_LIMIT) {
-    throw badRequest(`"limit" 1 dan ${MAX_LIMIT} gacha butun son bo'lishi kerak`);
+    throw badRequest({
+      uz: `"limit" 1 dan ${MAX_LIMIT} gacha butun son bo'lishi kerak`,
+      ru: `"limit" должен быть целым числом от 1 до ${MAX_LIMIT}`,
+    });
   }
   return Number(text);
 }

@@ -8,6 +8,7 @@ import {
   Type,
 } from "@sinclair/typebox";
 import { type TypeCheck, TypeCompiler } from "@sinclair/typebox/compiler";
+import { LANGUAGES } from "../http/language";
 import { MAX_QUANTITY } from "../http/validate";
 import { type Shift, isTimeOfDay, overlappingShifts } from "./shifts";
 
@@ -79,6 +80,11 @@ const closingState = () =>
   Type.Union([Type.Null(), Type.String({ format: "kovrin-closing-state", maxLength: 200 })], {
     problem: `must be null or a state a job is closed in, such as "done": a text of at most 200 characters, not ${OPEN_STATES.join(", ")}`,
   });
+const language = () =>
+  Type.Union(
+    LANGUAGES.map((code) => Type.Literal(code)),
+    { problem: `must be one of ${LANGUAGES.map((code) => `"${code}"`).join(", ")}` },
+  );
 /** A member that a file may leave out, which then takes `value`. */
 const orElse = <T extends TSchema>(schema: T, value: Static<T>) =>
   Type.Optional({ ...schema, default: value });
@@ -96,8 +102,16 @@ const DeviceRow = Type.Object({
   code: text(),
   name: orElse(optionalText(), ""),
   machine_id: orElse(optionalRef(), null),
+  /** What the terminal shows before anyone signs in. */
+  language: orElse(language(), "uz"),
 });
-const OperatorRow = Type.Object({ id: id(), full_name: text(), pin: pin() });
+const OperatorRow = Type.Object({
+  id: id(),
+  full_name: text(),
+  pin: pin(),
+  /** What the terminal shows while the operator is signed in. */
+  language: orElse(language(), "uz"),
+});
 const JobRow = Type.Object({
   id: id(),
   order_number: orElse(optionalText(), ""),
@@ -117,7 +131,14 @@ const JobRow = Type.Object({
   close: orElse(closingState(), null),
 });
 /** A shift supervisor who signs in to the board; the password is kept only as a salted hash. */
-const SupervisorRow = Type.Object({ id: id(), login: text(), full_name: text(), password: password() });
+const SupervisorRow = Type.Object({
+  id: id(),
+  login: text(),
+  full_name: text(),
+  password: password(),
+  /** What the board shows the supervisor unless its own switch says otherwise. */
+  language: orElse(language(), "uz"),
+});
 
 /** A shift of the plant's day (see shifts.ts); a shift is known by its code. */
 const ShiftRow = Type.Object({ code: text(), name: text(), start: timeOfDay(), end: timeOfDay() });
@@ -148,11 +169,13 @@ type Filled<T extends TSchema> = { [K in keyof Static<T>]-?: Static<T>[K] };
 /** Always filled by parsePlantData; rated_per_hour optional so that data written by hand may leave it out. */
 export type PlantMachine = Omit<Filled<typeof MachineRow>, "rated_per_hour"> &
   Partial<Pick<Filled<typeof MachineRow>, "rated_per_hour">>;
-export type PlantDevice = Filled<typeof DeviceRow>;
-export type PlantOperator = Filled<typeof OperatorRow>;
+/** A row whose language parsePlantData always fills, optional so that data written by hand may leave it out. */
+type WithLanguage<R extends { language: unknown }> = Omit<R, "language"> & Partial<Pick<R, "language">>;
+export type PlantDevice = WithLanguage<Filled<typeof DeviceRow>>;
+export type PlantOperator = WithLanguage<Filled<typeof OperatorRow>>;
 /** Always filled by parsePlantData; close optional so that data written by hand may leave it out. */
 export type PlantJob = Omit<Filled<typeof JobRow>, "close"> & Partial<Pick<Filled<typeof JobRow>, "close">>;
-export type PlantSupervisor = Filled<typeof SupervisorRow>;
+export type PlantSupervisor = WithLanguage<Filled<typeof SupervisorRow>>;
 export type PlantHelpReason = Filled<typeof HelpReasonRow>;
 
 export interface PlantData {

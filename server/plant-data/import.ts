@@ -84,10 +84,16 @@ export async function importPlantData(
       if (pin === undefined) continue;
       await trx
         .insertInto("operators")
-        .values({ id: operator.id, full_name: operator.full_name, pin_hash: pin.hash })
+        .values({
+          id: operator.id,
+          full_name: operator.full_name,
+          pin_hash: pin.hash,
+          language: operator.language ?? "uz",
+        })
         .onConflict((conflict) =>
           conflict.column("id").doUpdateSet((eb) => ({
             full_name: eb.ref("excluded.full_name"),
+            language: eb.ref("excluded.language"),
             pin_hash: eb.ref("excluded.pin_hash"),
           })),
         )
@@ -150,10 +156,17 @@ export async function importPlantData(
       if (problems.length > 0) continue;
       await trx
         .insertInto("devices")
-        .values({ id: device.id, code: device.code, name: device.name, machine_id: device.machine_id })
+        .values({
+          id: device.id,
+          code: device.code,
+          name: device.name,
+          machine_id: device.machine_id,
+          language: device.language ?? "uz",
+        })
         .onConflict((conflict) =>
           conflict.column("id").doUpdateSet((eb) => ({
             code: eb.ref("excluded.code"),
+            language: eb.ref("excluded.language"),
             name: eb.ref("excluded.name"),
             machine_id: eb.ref("excluded.machine_id"),
           })),
@@ -244,10 +257,12 @@ export async function importPlantData(
           password_hash: password.hash,
           failed_attempts: 0,
           locked_until: null,
+          language: supervisor.language ?? "uz",
         })
         .onConflict((conflict) =>
           conflict.column("id").doUpdateSet((eb) => ({
             login: eb.ref("excluded.login"),
+            language: eb.ref("excluded.language"),
             full_name: eb.ref("excluded.full_name"),
             password_hash: eb.ref("excluded.password_hash"),
             failed_attempts: 0,

@@ -32,7 +32,7 @@ describe("parsePlantData", () => {
     expect(parsePlantData(minimal)).toEqual({
       machines: [{ id: 1, code: "PM-01", name: "Press", operator_ids: [], rated_per_hour: null }],
       devices: [],
-      operators: [{ id: 1, full_name: "Aziz Karimov", pin: "111111" }],
+      operators: [{ id: 1, full_name: "Aziz Karimov", pin: "111111", language: "uz" }],
       jobs: [
         {
           id: 5,
@@ -76,6 +76,11 @@ describe("parsePlantData", () => {
       "machines[0].operator_ids: must be a list of distinct",
     ],
     [{ devices: [{ id: 1, code: "T", machineId: 1 }] }, 'devices[0]: unknown member "machineId"'],
+    [{ devices: [{ id: 1, code: "T", language: "en" }] }, 'devices[0].language: must be one of "uz", "ru"'],
+    [
+      { supervisors: [{ id: 1, login: "s", full_name: "S", password: "12345678", language: "RU" }] },
+      'supervisors[0].language: must be one of "uz", "ru"',
+    ],
     [{ jobs: [{ id: 1, machine_id: 1 }] }, "jobs[0].planned_qty: is required"],
     [
       { jobs: [{ id: 1, machine_id: 1, planned_qty: -1 }] },

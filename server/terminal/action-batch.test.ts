@@ -68,6 +68,7 @@ describe.each(testEngines())("on %s", (engine) => {
           "device",
           "machine",
           "operators",
+          "languages",
           "action_context",
           "help_calls",
         ]);

@@ -82,7 +82,7 @@ describe.each(testEngines())("on %s", (engine) => {
       const answer = await pinLogin(s, { device_code: "TERM-001", user_id: 1, pin: "111111" });
       expect(answer.status).toBe(200);
       const data = (answer.json as { data: { token: string; user: unknown } }).data;
-      expect(data.user).toEqual({ id: 1, full_name: "Aziz Karimov" });
+      expect(data.user).toEqual({ id: 1, full_name: "Aziz Karimov", language: "uz" });
       expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(Buffer.from(data.token, "base64url")).toHaveLength(32);
       const jobs = await call(s.url, "GET", "/v1/terminal/jobs?device_code=TERM-001", { token: data.token });

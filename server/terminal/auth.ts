@@ -42,7 +42,7 @@ export interface PinLoginRequest {
 
 export interface PinLoginResult {
   token: string;
-  user: { id: number; full_name: string };
+  user: { id: number; full_name: string; language: string };
 }
 
 const locked = () => new ApiError(423, "OPERATOR_LOCKED", MESSAGES.locked);
@@ -180,7 +180,7 @@ export async function pinLogin(ctx: ServerContext, request: PinLoginRequest): Pr
       createdAt: now,
       expiresAt: now + ctx.sessionTtlMs,
     });
-    return { token, user: { id: current.id, full_name: current.full_name } };
+    return { token, user: { id: current.id, full_name: current.full_name, language: current.language } };
   }).catch(async (error: unknown) => {
     await giveBackPlace(db, place);
     throw error;

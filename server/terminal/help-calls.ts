@@ -97,7 +97,10 @@ export async function makeHelpCall(
   return onceAcrossProcesses(ctx, async (trx) => {
     const reasons = await reasonLabels(trx);
     if (!reasons.has(reasonCode)) {
-      throw badRequest(`"reason_code" quyidagilardan biri bo'lishi kerak: ${[...reasons.keys()].join(", ")}`);
+      throw badRequest({
+        uz: `"reason_code" quyidagilardan biri bo'lishi kerak: ${[...reasons.keys()].join(", ")}`,
+        ru: `"reason_code" должен быть одним из: ${[...reasons.keys()].join(", ")}`,
+      });
     }
     const earlier = await helpCallByClientId(trx, clientEventId);
     if (earlier !== undefined) {

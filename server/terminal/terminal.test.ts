@@ -16,12 +16,13 @@ describe.each(testEngines())("on %s", (engine) => {
       expect(answer.status).toBe(200);
       expect(answer.json).toEqual({
         data: {
-          device: { id: 1, code: "TERM-001", name: "Tablet 1" },
+          device: { id: 1, code: "TERM-001", name: "Tablet 1", language: "uz" },
           machine: { id: 1, code: "PM-01", name: "Heidelberg XL 106" },
           operators: [
-            { id: 2, full_name: "Dilnoza Rahimova" },
-            { id: 1, full_name: "Aziz Karimov" },
+            { id: 2, full_name: "Dilnoza Rahimova", language: "uz" },
+            { id: 1, full_name: "Aziz Karimov", language: "uz" },
           ],
+          languages: ["uz", "ru"],
           action_batch: { path: "/v1/production/actions", max_actions: 500 },
           action_context: true,
           help_calls: {
@@ -40,9 +41,10 @@ describe.each(testEngines())("on %s", (engine) => {
       const answer = await call(t.url, "GET", "/v1/terminal/config?device_code=TERM-009");
       expect(answer.json).toEqual({
         data: {
-          device: { id: 9, code: "TERM-009", name: "Spare" },
+          device: { id: 9, code: "TERM-009", name: "Spare", language: "uz" },
           machine: null,
           operators: [],
+          languages: ["uz", "ru"],
           action_batch: { path: "/v1/production/actions", max_actions: 500 },
           action_context: true,
         },

@@ -60,11 +60,14 @@ function shownSources(): string[] {
   return files;
 }
 
-/** Every string literal, template text and JSX text of a source file. */
-function texts(file: string): string[] {
+/**
+ * Every string literal, template text and JSX text of a source file, each marked Russian where it is
+ * in a Russian catalog or under a member named "ru" (the server's messages and CSV headers).
+ */
+function texts(file: string): { text: string; russian: boolean }[] {
   const source = ts.createSourceFile(file, fs.readFileSync(file, "utf8"), ts.ScriptTarget.Latest);
-  const found: string[] = [];
-  const visit = (node: ts.Node) => {
+  const found: { text: string; russian: boolean }[] = [];
+  const visit = (node: ts.Node, russian: boolean) => {
     if (
       ts.isStringLiteral(node) ||
       ts.isNoSubstitutionTemplateLiteral(node) ||
@@ -73,10 +76,12 @@ function texts(file: string): string[] {
       ts.isTemplateTail(node) ||
       ts.isJsxText(node)
     )
-      found.push(node.text);
-    ts.forEachChild(node, visit);
+      found.push({ text: node.text, russian });
+    const inRussian =
+      russian || (ts.isPropertyAssignment(node) && ts.isIdentifier(node.name) && node.name.text === "ru");
+    ts.forEachChild(node, (child) => visit(child, inRussian));
   };
-  visit(source);
+  visit(source, isRussian(file));
   return found;
 }
 
@@ -96,12 +101,12 @@ test("every character of the interface's texts is in the Latin faces' ranges, or
   const outside = new Map<string, string>();
   const all: string[] = [];
   for (const file of shownSources())
-    for (const text of texts(file)) {
+    for (const { text, russian: inRussian } of texts(file)) {
       all.push(text);
       if (NOT_DRAWN.has(text)) continue;
       for (const char of text) {
         const code = char.codePointAt(0) as number;
-        if (!covers(precached, code) && !(isRussian(file) && covers(russian, code)))
+        if (!covers(precached, code) && !(inRussian && covers(russian, code)))
           outside.set(char, path.relative(root, file));
       }
     }
@@ -110,4 +115,5 @@ test("every character of the interface's texts is in the Latin faces' ranges, or
   expect(all).toContain("Server bilan aloqa yo'q");
   expect(all).toContain("Нет связи с сервером");
   expect(all).toContain("Server band — birozdan so'ng qayta urinib ko'ring");
+  expect(all).toContain("Сервер занят — повторите чуть позже");
 });

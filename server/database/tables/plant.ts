@@ -11,7 +11,7 @@ export type OperatorRow = Selectable<OperatorsTable>;
 export function deviceByCode(q: Querier, code: string): Promise<DeviceRow | undefined> {
   return q
     .selectFrom("devices")
-    .select(["id", "code", "name", "machine_id"])
+    .select(["id", "code", "name", "machine_id", "language"])
     .where("code", "=", code)
     .executeTakeFirst();
 }
@@ -23,11 +23,11 @@ export function machineById(q: Querier, id: number): Promise<MachineRow | undefi
 export function machineOperators(
   q: Querier,
   machineId: number,
-): Promise<{ id: number; full_name: string }[]> {
+): Promise<{ id: number; full_name: string; language: string }[]> {
   return q
     .selectFrom("machine_operators as mo")
     .innerJoin("operators as o", "o.id", "mo.operator_id")
-    .select(["o.id", "o.full_name"])
+    .select(["o.id", "o.full_name", "o.language"])
     .where("mo.machine_id", "=", machineId)
     .orderBy("mo.position")
     .orderBy("o.id")
@@ -49,7 +49,7 @@ export function operatorAtMachine(
   return q
     .selectFrom("operators as o")
     .innerJoin("machine_operators as mo", "mo.operator_id", "o.id")
-    .select(["o.id", "o.full_name", "o.pin_hash"])
+    .select(["o.id", "o.full_name", "o.pin_hash", "o.language"])
     .where("o.id", "=", operatorId)
     .where("mo.machine_id", "=", machineId)
     .$if(lockFor === "postgres", (query) => query.forUpdate())

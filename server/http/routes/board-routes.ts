@@ -27,6 +27,7 @@ import {
   supervisorLogout,
 } from "../../board/supervisor-auth";
 import { badRequest } from "../errors";
+import { requestLanguage } from "../language";
 import { noteRequest } from "../../operations/request-log";
 import type { LoginRateLimit } from "./auth-routes";
 import { SupervisorLoginBody } from "../bodies";
@@ -56,7 +57,11 @@ interface PeriodQuery {
 const EARLIEST = 0;
 const LATEST = Date.parse("9999-12-31T23:59:59.999Z");
 
-const timeRefused = (name: string) => badRequest(`"${name}" ISO 8601 vaqt bo'lishi kerak`);
+const timeRefused = (name: string) =>
+  badRequest({
+    uz: `"${name}" ISO 8601 vaqt bo'lishi kerak`,
+    ru: `"${name}" должен быть временем ISO 8601`,
+  });
 
 function readTime(value: unknown, name: string): number | undefined {
   if (value === undefined || value === "") return undefined;
@@ -71,7 +76,10 @@ function readPeriod(query: { from?: unknown; to?: unknown }, now: number): { fro
   const from = readTime(query.from, "from") ?? to - DEFAULT_WINDOW_MS;
   if (from < EARLIEST) throw timeRefused("to");
   if (from >= to || to - from > MAX_PERIOD_MS) {
-    throw badRequest(`"from" "to" dan oldin bo'lishi, davr esa 31 kundan oshmasligi kerak`);
+    throw badRequest({
+      uz: `"from" "to" dan oldin bo'lishi, davr esa 31 kundan oshmasligi kerak`,
+      ru: `"from" должен быть раньше "to", а период — не длиннее 31 дня`,
+    });
   }
   return { from, to };
 }
@@ -96,12 +104,20 @@ function readShift(
     !/^\d{4}-\d{2}-\d{2}$/.test(day) ||
     dayOf(atTimeOfDay(day, "12:00")) !== day
   ) {
-    throw badRequest(`"day" YYYY-MM-DD ko'rinishidagi sana bo'lishi kerak`);
+    throw badRequest({
+      uz: `"day" YYYY-MM-DD ko'rinishidagi sana bo'lishi kerak`,
+      ru: `"day" должен быть датой вида YYYY-MM-DD`,
+    });
   }
   const found = shiftsBetween(calendar.plans, atTimeOfDay(day, "00:00"), atTimeOfDay(day, "00:00", 1)).find(
     (instance) => instance.day === day && instance.shift.code === shift,
   );
-  if (found === undefined) throw badRequest(`Bu kunda "${String(shift)}" smenasi yo'q`);
+  if (found === undefined) {
+    throw badRequest({
+      uz: `Bu kunda "${String(shift)}" smenasi yo'q`,
+      ru: `В этот день нет смены "${String(shift)}"`,
+    });
+  }
   return found;
 }
 
@@ -110,10 +126,16 @@ function readLogin(rawBody: unknown) {
 }
 
 export function boardRoutes(app: FastifyInstance, ctx: BoardRoutesContext, rateLimit: LoginRateLimit): void {
-  const supervisorJson = (session: { supervisor_id: number; login: string; full_name: string }) => ({
+  const supervisorJson = (session: {
+    supervisor_id: number;
+    login: string;
+    full_name: string;
+    language: string;
+  }) => ({
     id: session.supervisor_id,
     login: session.login,
     full_name: session.full_name,
+    language: session.language,
   });
 
   // Behind a proxy listed in TRUST_PROXY that speaks HTTPS to the browser, its X-Forwarded-Proto
@@ -217,7 +239,7 @@ export function boardRoutes(app: FastifyInstance, ctx: BoardRoutesContext, rateL
         "content-disposition",
         `attachment; filename="hisobot_${stamp(built.from)}_${stamp(built.to)}.csv"`,
       )
-      .send(reportCsv(built));
+      .send(reportCsv(built, requestLanguage(request.headers["accept-language"])));
   });
 
   app.get("/v1/board/events", async (request, reply) => {

@@ -5,6 +5,7 @@ import { PlantDataError, parsePlantData } from "../../plant-data/format";
 import { importPlantData } from "../../plant-data/import";
 import { type IntegrationKey, hashIntegrationKey } from "../config";
 import type { ServerContext } from "../context";
+import { requestLanguage } from "../language";
 import { ApiError, MESSAGES } from "../errors";
 
 /** A plant's whole data in one request: thousands of jobs fit. */
@@ -53,7 +54,11 @@ export function integrationRoutes(
   const refuseData = (request: FastifyRequest, reply: FastifyReply, error: PlantDataError) => {
     noteRequest(request, { errorCode: "PLANT_DATA_INVALID" });
     return reply.status(422).send({
-      error: { code: "PLANT_DATA_INVALID", message: MESSAGES.plantDataInvalid, problems: error.problems },
+      error: {
+        code: "PLANT_DATA_INVALID",
+        message: MESSAGES.plantDataInvalid[requestLanguage(request.headers["accept-language"])],
+        problems: error.problems,
+      },
     });
   };
   const load = async (request: FastifyRequest, reply: FastifyReply, body: unknown) => {

@@ -5,6 +5,7 @@ import type { RefusedAction } from "../../terminal/refusals";
 import { ACTION_BODIES } from "../bodies";
 import type { CountedJob, ServerContext } from "../context";
 import { ApiError, MESSAGES, badRequest } from "../errors";
+import { type Language, requestLanguage } from "../language";
 import {
   type ActionRequest,
   readActionPath,
@@ -46,7 +47,10 @@ function readBatch(body: unknown, max: number): unknown[] {
   const actions = typeof body === "object" && body !== null ? (body as { actions?: unknown }).actions : null;
   if (!Array.isArray(actions)) throw badRequest(MESSAGES.batchMalformed);
   if (actions.length > max)
-    throw new ApiError(413, "TOO_MANY_ACTIONS", `${MESSAGES.tooManyActions} (${max})`);
+    throw new ApiError(413, "TOO_MANY_ACTIONS", {
+      uz: `${MESSAGES.tooManyActions.uz} (${max})`,
+      ru: `${MESSAGES.tooManyActions.ru} (${max})`,
+    });
   return actions;
 }
 
@@ -55,12 +59,10 @@ const entryFields = (entry: unknown): { path: unknown; body: unknown } =>
     ? { path: (entry as { path?: unknown }).path, body: (entry as { body?: unknown }).body }
     : { path: undefined, body: undefined };
 
-function resultOf(outcome: CommitOutcome) {
-  if (outcome instanceof ApiError) {
-    return { status: outcome.status, error: { code: outcome.code, message: outcome.message } };
-  }
+function resultOf(outcome: CommitOutcome, language: Language) {
+  if (outcome instanceof ApiError) return { status: outcome.status, error: outcome.body(language) };
   if (outcome instanceof FailedAction) {
-    return { status: 500, error: { code: "INTERNAL", message: MESSAGES.internal } };
+    return { status: 500, error: { code: "INTERNAL", message: MESSAGES.internal[language] } };
   }
   return { status: 200 };
 }
@@ -137,7 +139,7 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
       let counted: CountedJob | null | undefined;
       outcomes.forEach((outcome, index) => {
         const entry = entries[index] as { path: unknown; body: unknown };
-        const { status } = resultOf(outcome);
+        const { status } = resultOf(outcome, "uz");
         ctx.metrics.action(
           actionNames[index] ?? "unknown",
           actionResultOf(
@@ -178,7 +180,8 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
           request.log.error({ err: error }, "refused actions not recorded");
         }
       }
-      return { data: { results: outcomes.map(resultOf) } };
+      const language = requestLanguage(request.headers["accept-language"]);
+      return { data: { results: outcomes.map((outcome) => resultOf(outcome, language)) } };
     },
   );
 }
