@@ -241,7 +241,7 @@ test("a known day shift reads to 0.1 % and the minute on the tiles, the bar, the
 
   const span = `${at(0).toISOString()},${at(240).toISOString()}`;
   expect(await csvShiftRows(page)).toEqual([
-    `"PM-01",${span},2000,60,3.0,PT2H30M,PT20M,PT15M,PT15M,${dayOf(0)},"1-smena",PT3H45M,PT40M,44.4,66.7,68.7,97.1`,
+    `"PM-01",${span},2000,60,2.9,PT2H30M,PT20M,PT15M,PT15M,${dayOf(0)},"1-smena",PT3H45M,PT40M,44.4,66.7,68.7,97.1`,
     `"PM-02",${span},1000,20,2.0,PT2H20M,PT0S,PT0S,PT10M,${dayOf(0)},"1-smena",PT3H50M,PT1H30M,,60.9,,98.0`,
   ]);
 });

@@ -147,6 +147,7 @@ test("a known shift reads to the minute and piece on the tile, the timeline, the
     "Aziz Karimov",
     ...figures,
   ]);
+  await expect(cells('[data-table="operators"] tr[data-row="totals"]')).toHaveText(["Jami", ...figures]);
 
   const downloading = page.waitForEvent("download");
   await page.getByRole("link", { name: "CSV yuklab olish" }).click();

@@ -319,6 +319,7 @@ describe.each(testEngines())("on %s", (engine) => {
           ],
           operators: [{ operator_id: 1, full_name: "Aziz Karimov", ...figures }],
           totals: figures,
+          operator_totals: figures,
           // Each shift's figures per machine: held by the tests of the shifts' efficiency.
           shifts: expect.any(Array),
           help_calls: [],
@@ -347,6 +348,51 @@ describe.each(testEngines())("on %s", (engine) => {
         `"jami",,,,,,,${period},0,0,,PT30M,PT0S,PT10M,PT0S${noShift}`,
         "",
       ]);
+    });
+
+    it("adds the operators' rows up, without the time of a job that nobody started in the log", async () => {
+      const plant = plantWithSupervisor();
+      const base = plant.jobs[0] as PlantData["jobs"][number];
+      plant.jobs = [
+        { ...base, id: 10 },
+        { ...base, id: 12 },
+        // Loaded as running at PM-02, with nothing logged: it runs on the report, credited to nobody.
+        { ...base, id: 11, machine_id: 2, status: "running" },
+      ];
+      const s = await server({}, plant);
+      const aziz = await login(s.url, "TERM-001", 1, "111111");
+      await action(s, aziz, 10, "start");
+      s.advance(10 * MINUTE);
+      await action(s, aziz, 10, "counter", { quantity: 100 });
+      s.advance(10 * MINUTE);
+      await action(s, aziz, 10, "finish", { produced_qty: 120, defect_qty: 5 });
+      const dilnoza = await login(s.url, "TERM-001", 2, "222222");
+      await action(s, dilnoza, 12, "start");
+      s.advance(5 * MINUTE);
+      await action(s, dilnoza, 12, "counter", { quantity: 40 });
+      s.advance(5 * MINUTE);
+      const cookie = await boardCookie(s);
+      const report = (
+        (await board(s, "/v1/board/report", cookie)).json as {
+          data: Record<"totals" | "operator_totals", unknown> & { operators: { running_seconds: number }[] };
+        }
+      ).data;
+      const paused_seconds = { equipment: 0, material: 0, break: 0 };
+      expect(report.operators.map((operator) => operator.running_seconds)).toEqual([20 * 60, 10 * 60]);
+      expect(report.operator_totals).toEqual({
+        produced: 160,
+        defects: 5,
+        defect_rate: 3,
+        running_seconds: 30 * 60,
+        paused_seconds,
+      });
+      expect(report.totals).toEqual({
+        produced: 160,
+        defects: 5,
+        defect_rate: 3,
+        running_seconds: 30 * 60 + 12 * 60 * 60,
+        paused_seconds,
+      });
     });
 
     it("shows a job under way with its operator, pause reason and pause start, running machines first", async () => {
@@ -729,7 +775,7 @@ describe.each(testEngines())("on %s", (engine) => {
       expect(lines.filter((line) => line.startsWith(`"smena"`))).toEqual([
         `"smena",,,,"PM-01",,,${span(0, 120)},1500,0,0.0,PT1H40M,PT10M,PT0S,PT10M,${day},"1-smena",PT1H50M,PT0S,68.2,90.9,75.0,100.0${noCalls}`,
         `"smena",,,,"PM-02",,,${span(0, 120)},300,0,0.0,PT1H,PT0S,PT0S,PT0S,${day},"1-smena",PT2H,PT1H,,50.0,,100.0${noCalls}`,
-        `"smena",,,,"PM-01",,,${span(120, 180)},500,100,20.0,PT20M,PT0S,PT10M,PT0S,${day},"2-smena",PT1H,PT30M,41.7,33.3,150.0,83.3${noCalls}`,
+        `"smena",,,,"PM-01",,,${span(120, 180)},500,100,16.7,PT20M,PT0S,PT10M,PT0S,${day},"2-smena",PT1H,PT30M,41.7,33.3,150.0,83.3${noCalls}`,
         `"smena",,,,"PM-02",,,${span(120, 180)},0,0,,PT1H,PT0S,PT0S,PT0S,${day},"2-smena",PT1H,PT0S,,100.0,,${noCalls}`,
       ]);
     });

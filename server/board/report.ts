@@ -64,6 +64,8 @@ export interface Report {
   jobs: ReportJob[];
   operators: ReportOperator[];
   totals: Figures;
+  /** The operators' figures added up: without the time of a job that nobody started in the log. */
+  operatorTotals: Figures;
   /** Each machine's efficiency in each shift that meets the period, over the part inside it. */
   shifts: ShiftFigures[];
   /** The calls for help made in the period, per machine and reason. */
@@ -148,9 +150,14 @@ async function helpCallFigures(store: BoardStore, from: number, to: number): Pro
     );
 }
 
-/** Defects as a percentage of the pieces produced, one decimal; null when nothing was produced. */
-export function defectRate(figures: Figures): number | null {
-  return figures.produced > 0 ? Math.round((figures.defects / figures.produced) * 1000) / 10 : null;
+/**
+ * Defects as a percentage of all pieces made, good and defective, one decimal; null when none were
+ * made. Between 0 and 100 even where a finish set the totals lower than the period's counters.
+ */
+export function defectRate({ produced, defects }: { produced: number; defects: number }): number | null {
+  const pieces = produced + defects;
+  if (pieces <= 0) return null;
+  return Math.min(100, Math.max(0, Math.round((defects / pieces) * 1000) / 10));
 }
 
 /**
@@ -225,13 +232,15 @@ export async function buildReport(
   operators.sort((a, b) => a.fullName.localeCompare(b.fullName) || a.operatorId - b.operatorId);
   const totals = emptyFigures();
   for (const job of jobs) add(totals, job);
+  const operatorTotals = emptyFigures();
+  for (const operator of operators) add(operatorTotals, operator);
   const calendar = await loadCalendar(store);
   const shifts =
     end > from
       ? await shiftFigures(store, reader, calendar, shiftsOf(calendar, from, end), now, { from, to: end })
       : [];
   const helpCalls = await helpCallFigures(store, from, until);
-  return { from, to: end, jobs, operators, totals, shifts, helpCalls } satisfies Report;
+  return { from, to: end, jobs, operators, totals, operatorTotals, shifts, helpCalls } satisfies Report;
 }
 
 function figuresJson(figures: Figures) {
@@ -261,6 +270,7 @@ export function reportJson(report: Report) {
       ...figuresJson(operator),
     })),
     totals: figuresJson(report.totals),
+    operator_totals: figuresJson(report.operatorTotals),
     shifts: report.shifts.flatMap((shift) =>
       shift.machines.map((machine) => ({
         day: shift.instance.day,
@@ -412,7 +422,7 @@ export function reportCsv(report: Report, language: Language = "uz"): string {
   const shiftCells = (e: EfficiencyFigures) => [
     String(e.good),
     String(e.defects),
-    e.good > 0 ? (Math.round((e.defects / e.good) * 1000) / 10).toFixed(1) : "",
+    defectRate({ produced: e.good, defects: e.defects })?.toFixed(1) ?? "",
     isoDuration(e.runMs),
     isoDuration(e.stopsMs.equipment),
     isoDuration(e.stopsMs.material),

@@ -402,6 +402,11 @@ const OPERATIONS: Record<string, Operation> = {
               jobs: { type: "array", items: { type: "object" } },
               operators: { type: "array", items: { type: "object" } },
               totals: { type: "object" },
+              operator_totals: {
+                type: "object",
+                description:
+                  "the operators' rows added up: a job's time before anybody's action in the log is left out",
+              },
               shifts: { type: "array", items: { type: "object" } },
               help_calls: {
                 type: "array",

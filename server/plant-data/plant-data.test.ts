@@ -221,7 +221,7 @@ describe.each(testEngines())("on %s", (engine) => {
       expect(await verifyPin("111112", hashes[0] ?? "")).toBe(false);
     });
 
-    it("stores a supervisor's password only as a salted hash; a re-import resets the lock and ends the sessions", async () => {
+    it("stores a supervisor's password only as a salted hash; a re-import resets the lock, and ends the sessions only with a new password", async () => {
       const supervisor = { id: 1, login: "nazorat", full_name: "Sardor Aliyev", password: "smena-2026" };
       await importPlantData(db, parsePlantData({ supervisors: [supervisor] }));
       const stored = () =>
@@ -237,14 +237,20 @@ describe.each(testEngines())("on %s", (engine) => {
         .insertInto("supervisor_sessions")
         .values({ token_hash: "h", supervisor_id: 1, created_at: 0, expires_at: 9999999999999 })
         .execute();
+      const sessions = () => db.query.selectFrom("supervisor_sessions").select("token_hash").execute();
 
+      await importPlantData(db, parsePlantData({ supervisors: [supervisor] }));
+      expect(await stored()).toMatchObject({ password_hash: first, failed_attempts: 0, locked_until: null });
+      expect(await sessions()).toEqual([{ token_hash: "h" }]);
+
+      await db.query.updateTable("supervisors").set({ failed_attempts: 5, locked_until: 99 }).execute();
       await importPlantData(
         db,
         parsePlantData({ supervisors: [{ ...supervisor, password: "yangi-parol" }] }),
       );
       expect(await stored()).toMatchObject({ failed_attempts: 0, locked_until: null });
       expect(await verifyPin("yangi-parol", (await stored())?.password_hash ?? "")).toBe(true);
-      expect(await db.query.selectFrom("supervisor_sessions").selectAll().execute()).toEqual([]);
+      expect(await sessions()).toEqual([]);
 
       const taken = parsePlantData({ supervisors: [{ ...supervisor, id: 2 }] });
       await expect(importPlantData(db, taken)).rejects.toThrow(

@@ -123,6 +123,8 @@ export interface ReportAnswer {
   to: string;
   jobs: (ReportFigures & { job_id: number; order_number: string; name: string; machine_code: string })[];
   operators: (ReportFigures & { operator_id: number; full_name: string })[];
+  /** The operators' rows added up. */
+  operator_totals: ReportFigures;
   totals: ReportFigures;
   shifts: ReportShiftRow[];
 }

@@ -30,9 +30,16 @@ function rank(machine: BoardMachine): number {
   return 2;
 }
 
-/** Running machines first, then paused, then idle; by code within. */
-export function sortMachines(machines: BoardMachine[]): BoardMachine[] {
-  return [...machines].sort((a, b) => rank(a) - rank(b) || (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
+const byCode = (a: BoardMachine, b: BoardMachine) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0);
+
+/** The tiles' order: running machines first, then paused, then idle; by code within. */
+export function sortMachines(machines: readonly BoardMachine[]): BoardMachine[] {
+  return [...machines].sort((a, b) => rank(a) - rank(b) || byCode(a, b));
+}
+
+/** The timeline's order: by code alone, so that a row stays where it is when its machine changes state. */
+export function inCodeOrder(machines: readonly BoardMachine[]): BoardMachine[] {
+  return [...machines].sort(byCode);
 }
 
 /**

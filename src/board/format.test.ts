@@ -37,10 +37,6 @@ describe("board texts", () => {
 
   test("quantities, progress, durations and reasons read as on the terminal", () => {
     expect([qty(0), qty(1500), qty(1234567)]).toEqual(["0", "1 500", "1 234 567"]);
-    expect([percentOf(29, 200), percentOf(1500, 2000), percentOf(3000, 2000), percentOf(5, 0)]).toEqual([
-      15, 75, 100, 0,
-    ]);
-    expect([hoursMinutes(6000), hoursMinutes(1200), hoursMinutes(59)]).toEqual(["1:40", "0:20", "0:00"]);
     expect([
       reasonLabel("equipment"),
       reasonLabel("material"),
@@ -59,6 +55,34 @@ describe("board texts", () => {
     [null, "none", "—"],
   ] as const)("an OEE of %s is in the band %s and reads %j", (percent, band, text) => {
     expect([oeeBand(percent), percentText(percent)]).toEqual([band, text]);
+  });
+
+  test.each([
+    [29, 200, 15],
+    [1, 200, 1],
+    [1500, 2000, 75],
+    [1500, 1500, 100],
+    [1878, 1500, 125],
+    [3000, 2000, 150],
+    [0, 1500, 0],
+    [5, 0, 0],
+    [-3, 100, 0],
+    [9_007_199_254_740_991, 9_007_199_254_740_990, 100],
+  ])("%i produced of %i planned is %i percent of the plan", (produced, planned, percent) => {
+    expect(percentOf(produced, planned)).toBe(percent);
+  });
+
+  test.each([
+    [6000, "1:40"],
+    [1200, "0:20"],
+    [599, "0:10"],
+    [29, "0:00"],
+    [30, "0:01"],
+    [59, "0:01"],
+    [3570, "1:00"],
+    [0, "0:00"],
+  ])("a report's %i seconds read %j, to the nearest minute", (seconds, text) => {
+    expect(hoursMinutes(seconds)).toBe(text);
   });
 
   test("stop seconds read as whole minutes, halves up", () => {

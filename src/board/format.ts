@@ -20,13 +20,13 @@ export function qty(n: number): string {
 }
 
 /**
- * Progress as a whole percentage, halves rounded up, on the integers themselves, as on the job
- * screen: more produced than planned reads 100, nothing planned reads 0.
+ * Progress as a whole percentage of the plan, halves rounded up, on the integers themselves: more
+ * produced than planned reads above 100 (1 878 of 1 500 is 125), nothing planned reads 0.
  */
 export function percentOf(produced: number, planned: number): number {
   if (planned <= 0) return 0;
   const p = BigInt(planned);
-  const done = BigInt(Math.min(Math.max(produced, 0), planned));
+  const done = BigInt(Math.max(produced, 0));
   return Number((done * 200n + p) / (2n * p));
 }
 
@@ -61,9 +61,9 @@ export function dateText(ms: number): string {
   return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
 }
 
-/** A duration of whole seconds as hours and minutes: "1:40", "0:20". */
+/** A duration of whole seconds as hours and minutes, to the nearest minute: "1:40", "0:10" for 9:59. */
 export function hoursMinutes(seconds: number): string {
-  const minutes = Math.floor(seconds / 60);
+  const minutes = Math.round(Math.max(seconds, 0) / 60);
   return `${Math.floor(minutes / 60)}:${two(minutes % 60)}`;
 }
 

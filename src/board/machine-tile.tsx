@@ -118,7 +118,10 @@ export const MachineTile = memo(function MachineTile({
             </span>
           </div>
           <div className={sheet.track} aria-hidden>
-            <div className={sheet.fill} style={{ width: `${percent}%`, backgroundColor: colors.color }} />
+            <div
+              className={sheet.fill}
+              style={{ width: `${Math.min(percent, 100)}%`, backgroundColor: colors.color }}
+            />
           </div>
           <p className={sheet.defects} data-field="defects" data-zero={job.defect_qty === 0}>
             Brak: {qty(job.defect_qty)}

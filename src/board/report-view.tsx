@@ -226,6 +226,12 @@ export function ReportView({ model }: { model: BoardModel }) {
                 </tr>
               ))}
             </tbody>
+            <tfoot>
+              <tr data-row="totals">
+                <th scope="row">Jami</th>
+                <Figures figures={report.operator_totals} />
+              </tr>
+            </tfoot>
           </table>
           <h3 className={sheet.caption}>Smenalar bo&apos;yicha</h3>
           <table className={sheet.table} data-table="shifts">

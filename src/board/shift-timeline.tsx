@@ -1,5 +1,6 @@
 import { type PointerEvent, memo, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { BoardMachine, BoardSegment } from "./board-api";
+import { inCodeOrder } from "./board-model";
 import { PAUSE_REASONS } from "../../protocol/pause-reasons";
 import { clockText, reasonLabel } from "./format";
 import { SEGMENT_COLORS } from "./palette";
@@ -193,8 +194,9 @@ const LEGEND = [
 ] as const;
 
 /**
- * The shift as one horizontal bar per machine: running, paused in the reason's colour, idle.
- * Pointing at or tapping a stretch shows its job, operator, start and end below the bars.
+ * The shift as one horizontal bar per machine, in the machines' code order: running, paused in the
+ * reason's colour, idle. Pointing at or tapping a stretch shows its job, operator, start and end
+ * below the bars.
  */
 export function ShiftTimeline({
   machines,
@@ -208,6 +210,7 @@ export function ShiftTimeline({
   live: boolean;
 }) {
   const [selection, setSelection] = useState<Selection | null>(null);
+  const rows = useMemo(() => inCodeOrder(machines), [machines]);
   // Every bar is as wide as the hour axis above them: measured there once, and again on a resize,
   // so that painting the bars never waits for a layout.
   const axis = useRef<HTMLDivElement>(null);
@@ -242,7 +245,7 @@ export function ShiftTimeline({
           ))}
         </div>
       </div>
-      {machines.map((machine) => (
+      {rows.map((machine) => (
         <Row
           key={machine.id}
           code={machine.code}
