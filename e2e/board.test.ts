@@ -221,6 +221,9 @@ test("a terminal and a board side by side: start, pause, counter and finish appe
   await openJob(terminal, "ZK-10");
   const pm01 = (name: string) => field(board, "PM-01", name);
   const tap = (name: string) => terminal.getByRole("button", { name, exact: true }).click();
+  // Each action happened the moment before it arrived (its time is the tablet's, moved onto the
+  // server's clock, which stands still here): half a minute past 08:00 keeps them in that minute.
+  plant.advance(30_000);
 
   await tap("ISHNI BOSHLASH");
   await expect(tile(board, "PM-01").getByText("Ishlanmoqda", { exact: true })).toBeVisible();
