@@ -528,6 +528,16 @@ describe("action context, where the server offers it", () => {
     expect(Object.keys(sent)).toEqual(["actions"]);
     expect(Object.keys(sent.actions[0]?.body ?? {})).toEqual(["quantity", "client_event_id"]);
     expect(sentAtHeader(server.requests[0])).toBeUndefined();
+
+    const single = await withOffer({});
+    server.requests.length = 0;
+    server.handler = () => json(200, {});
+    await single.app.queue.enqueue("/v1/production/jobs/1/pause", { reason_code: "break" });
+    expect(Object.keys(decodeJson(server.requests[0]?.body ?? "") as object)).toEqual([
+      "reason_code",
+      "client_event_id",
+    ]);
+    expect(sentAtHeader(server.requests[0])).toBeUndefined();
   });
 });
 
