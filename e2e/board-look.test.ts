@@ -149,3 +149,40 @@ test("board: sign-in, a refused password, the tiles in every state, the timeline
   await look(page, "timeline", page.locator('section[aria-labelledby="timeline-title"]'));
   await look(page, "report", page.locator('section[aria-labelledby="report-title"]'));
 });
+
+test.describe("with help calls", () => {
+  test.use({ serverOptions: { actionBatchMax: 0, helpCalls: true } });
+
+  test("board: the banner of the open calls for help, one taken, and their machines' tiles", async ({
+    page,
+    plant,
+  }) => {
+    await playShift(plant);
+    const helpCall = async (device: string, operator: number, pin: string, reason: string) =>
+      call(plant.url, "POST", "/v1/production/help-calls", {
+        token: await login(plant.url, device, operator, pin),
+        body: { reason_code: reason, job_id: null, client_event_id: randomUUID() },
+      });
+    await helpCall("TERM-002", 3, "333333", "quality");
+    plant.advance(4 * MINUTE);
+    await helpCall("TERM-001", 1, "111111", "maintenance");
+    plant.advance(3 * MINUTE);
+    await page.clock.setFixedTime(NOW + 7 * MINUTE);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.goto(`${plant.url}/board/`);
+    await page.getByLabel("Login").fill(SUPERVISOR.login);
+    await page.getByLabel("Parol").fill(SUPERVISOR.password);
+    await page.getByRole("button", { name: "Kirish" }).click();
+    await expect(page.getByRole("status")).toHaveText("Jonli");
+    const banner = page.getByRole("alert", { name: "Chaqiruvlar" });
+    await banner
+      .locator("[data-help-call]")
+      .filter({ hasText: "Sifat nazoratchisi" })
+      .getByRole("button")
+      .click();
+    await expect(banner).toContainText("yo'lda: Sardor Aliyev");
+    await expect(page.locator('[data-field="plant-oee"]')).not.toHaveText("OEE —");
+    await look(page, "help-banner", banner);
+    await look(page, "help-tiles", page.locator('section[aria-labelledby="machines-title"]'));
+  });
+});

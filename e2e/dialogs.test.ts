@@ -5,10 +5,17 @@ import { openJob, setUp, shown, signIn } from "./terminal";
 const BLUE = "rgb(31, 95, 224)";
 
 /**
- * The four questions, each with the button that opens it, the screen it is asked on and its controls
- * in the order Tab walks them.
+ * The questions, each with the button that opens it, the screen it is asked on, its controls in the
+ * order Tab walks them and, where it needs them, the server's options.
  */
-const DIALOGS = [
+const DIALOGS: {
+  title: string;
+  opener: string;
+  screen: string;
+  reach: (page: Page, base: string) => Promise<void>;
+  controls: string[];
+  serverOptions?: { actionBatchMax: number; helpCalls: boolean };
+}[] = [
   {
     title: "Qurilmani qayta sozlash",
     opener: "Sozlash",
@@ -39,6 +46,14 @@ const DIALOGS = [
     screen: "Ishlanmoqda",
     reach: onRunningJob,
     controls: ["Jami tayyor (dona)", "Brak (dona)", "Bekor", "Tasdiqlayman"],
+  },
+  {
+    title: "Kimni chaqirasiz?",
+    opener: "Yordam chaqirish",
+    screen: "Ishlanmoqda",
+    reach: onRunningJob,
+    controls: ["Ta'mirchi", "Sifat nazoratchisi", "Material yetkazuvchi", "Smena boshlig'i"],
+    serverOptions: { actionBatchMax: 0, helpCalls: true },
   },
 ];
 
@@ -73,8 +88,9 @@ const ringOf = (name: string) =>
     ? `${name}: field ${BLUE} 0px 0px 0px 2px inset`
     : `${name}: ${BLUE} solid 2px 2px out`;
 
-for (const { title, opener, screen, reach, controls } of DIALOGS) {
+for (const { title, opener, screen, reach, controls, serverOptions } of DIALOGS) {
   test.describe(`the ${title} question`, () => {
+    if (serverOptions !== undefined) test.use({ serverOptions });
     test("holds the focus, rings each control only for the keyboard, and gives it back on Escape", async ({
       page,
       plant,
@@ -117,6 +133,7 @@ for (const { title, opener, screen, reach, controls } of DIALOGS) {
       await shown(page).getByRole("button", { name: opener, exact: true }).click();
       await expect(dialog).toBeVisible();
       expect(await plant.records.jobEvents()).toEqual([]);
+      expect(await plant.records.db.query.selectFrom("help_calls").selectAll().execute()).toEqual([]);
     });
   });
 }

@@ -1,4 +1,5 @@
 import type { Locator, Page, Route } from "@playwright/test";
+import { call, login } from "../server/testing/calls";
 import { fixturePlant } from "../server/testing/fixture-plant";
 import { expect, test } from "./fixtures";
 import {
@@ -26,6 +27,7 @@ const NOW = new Date("2026-05-17T09:05:00+05:00");
 const CONFIG = "**/v1/terminal/config*";
 const PIN_LOGIN = "**/v1/auth/pin-login";
 const JOBS = "**/v1/terminal/jobs*";
+const SUPERVISOR = { id: 1, login: "nazorat", full_name: "Sardor Aliyev", password: "smena-2026" };
 
 test.use({ timezoneId: "Asia/Tashkent", locale: "uz-Latn-UZ" });
 
@@ -374,6 +376,56 @@ for (const sunlight of [false, true]) {
       await button(page, "Ko'rish").click();
       await expect(page.getByRole("dialog", { name: "Qabul qilinmagan amallar" })).toBeVisible();
       await look(page, "refused-dialog");
+    });
+
+    test.describe("with help calls", () => {
+      test.use({
+        plantData: { ...fixturePlant(), supervisors: [SUPERVISOR] },
+        serverOptions: { actionBatchMax: 0, helpCalls: true },
+      });
+
+      test("help calls: the top bar's button, its dialog, and the strip queued, called and on its way", async ({
+        page,
+        plant,
+      }) => {
+        await open(page, plant.url, sunlight);
+        await setUp(page, plant.url);
+        await signIn(page, "Aziz Karimov", "111111");
+        await page.getByRole("button", { name: /ZK-11/ }).click();
+        await expect(button(page, "PAUZA")).toBeEnabled();
+        await look(page, "help-job-screen");
+
+        await button(page, "Yordam chaqirish").click();
+        await expect(dialog(page)).toContainText("Kimni chaqirasiz?");
+        await look(page, "help-dialog");
+
+        const strip = shown(page).locator("[data-help-call]");
+        await page.context().setOffline(true);
+        await dialog(page).getByRole("button", { name: "Ta'mirchi" }).click();
+        await expect(strip).toHaveText(/^Chaqiruv navbatda/);
+        await expect(page.getByRole("alert")).toHaveCount(0);
+        await look(page, "help-strip-queued", strip);
+
+        await page.context().setOffline(false);
+        await expect(strip).toHaveText(/^Yordam chaqirildi: Ta'mirchi · 0 daqiqa/, { timeout: 15_000 });
+        await expect(shown(page).getByRole("status").filter({ hasText: "Oflayn" })).toBeHidden();
+        await look(page, "help-strip-called", strip);
+
+        const board = await call(plant.url, "POST", "/v1/board/login", {
+          body: { login: SUPERVISOR.login, password: SUPERVISOR.password },
+        });
+        const cookie = (board.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+        const { calls } = (
+          (
+            await call(plant.url, "GET", "/v1/terminal/help-calls?device_code=TERM-001", {
+              token: await login(plant.url, "TERM-001", 1, "111111"),
+            })
+          ).json as { data: { calls: { id: number }[] } }
+        ).data;
+        await call(plant.url, "POST", `/v1/board/help-calls/${calls[0]?.id}/take`, { headers: { cookie } });
+        await expect(strip).toHaveText(/^Ta'mirchi yo'lda: Sardor Aliyev/, { timeout: 15_000 });
+        await look(page, "help-strip-taken", strip);
+      });
     });
   });
 }

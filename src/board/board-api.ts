@@ -38,6 +38,19 @@ export interface FinishedJob {
   finished_at: string;
 }
 
+/** A call for help from a machine's terminal, not yet closed or cancelled. */
+export interface BoardHelpCall {
+  id: number;
+  state: "open" | "taken";
+  reason_code: string;
+  reason_label: string;
+  machine_id: number;
+  job_id: number | null;
+  operator: { id: number; full_name: string };
+  called_at: string;
+  taken_by: { id: number; full_name: string } | null;
+}
+
 export interface BoardMachine {
   id: number;
   code: string;
@@ -46,6 +59,8 @@ export interface BoardMachine {
   last_finished: FinishedJob | null;
   last_contact_at: string | null;
   refused_today: number;
+  /** The machine's open calls for help, oldest first; none from a server that takes no calls. */
+  help_calls?: BoardHelpCall[];
   /** Left out of a live change that did not touch the timeline. */
   segments?: BoardSegment[];
 }
@@ -195,6 +210,8 @@ export const boardApi = {
       "GET",
       `/v1/board/oee${choice.kind === "current" ? "" : `?${new URLSearchParams({ day: choice.day, shift: choice.code }).toString()}`}`,
     ),
+  answerHelpCall: (id: number, step: "take" | "close") =>
+    request<unknown>("POST", `/v1/board/help-calls/${id}/${step}`),
   reportCsvHref: (period: { from: number; to: number }) => `/v1/board/report.csv${periodQuery(period)}`,
   eventsUrl: "/v1/board/events",
 };

@@ -5,6 +5,7 @@ import { BoardModel } from "./board-model";
 import sheet from "./board-screen.module.css";
 import controls from "./controls.module.css";
 import { dateText } from "./format";
+import { HelpCallBanner, SoundSwitch, useCallSound } from "./help-calls";
 import { MachineTile } from "./machine-tile";
 import { ReportView } from "./report-view";
 import { ShiftPicker } from "./shift-picker";
@@ -28,8 +29,9 @@ function dayInputValue(ms: number): string {
 }
 
 /**
- * The board of a signed-in supervisor: the shift and the plant's OEE in the bar, the tiles, the
- * shift's stops, the shift timeline and the report.
+ * The board of a signed-in supervisor: the shift and the plant's OEE in the bar with the "Ovoz"
+ * switch, the banner of the open calls for help, the tiles, the shift's stops, the shift timeline
+ * and the report.
  */
 export function BoardScreen({
   supervisor,
@@ -57,6 +59,7 @@ export function BoardScreen({
     return () => cancelAnimationFrame(frame);
   }, [loaded]);
   const span = model.window();
+  const sound = useCallSound(model.machines, loaded);
 
   const logout = async () => {
     model.stop();
@@ -73,11 +76,14 @@ export function BoardScreen({
         <span className={sheet.connection} data-connection={model.connection} role="status">
           {CONNECTION_TEXT[model.connection]}
         </span>
+        <SoundSwitch on={sound.on} toggle={sound.toggle} />
         <span className={sheet.supervisor}>{supervisor.full_name}</span>
         <button className={controls.outlined} type="button" onClick={() => void logout()}>
           Chiqish
         </button>
       </header>
+
+      <HelpCallBanner machines={model.machines} now={now} />
 
       {model.error === null ? null : (
         <p className={controls.error} role="alert">

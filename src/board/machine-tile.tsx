@@ -48,7 +48,8 @@ function EfficiencyFigures({ efficiency }: { efficiency: Efficiency | undefined 
  * One machine: its job with operator, state and, for a pause, the reason and since when; produced
  * of planned with the bar and percentage; defects; without a job under way, the job it finished
  * last in the shift; its efficiency in the chosen shift; the terminal's last contact; today's
- * refused actions. Everything a terminal sent is drawn as text.
+ * refused actions; its open calls for help, with a pulsing rim. Everything a terminal sent is drawn
+ * as text.
  */
 export const MachineTile = memo(function MachineTile({
   machine,
@@ -65,11 +66,13 @@ export const MachineTile = memo(function MachineTile({
   const silent = job?.status === "running" && (contact === null || now - contact > SILENCE_WARNING_MS);
   const colors = jobStatusColors(job?.status ?? "");
   const percent = job === null ? 0 : percentOf(job.produced_qty, job.planned_qty);
+  const calls = machine.help_calls ?? [];
   return (
     <article
       className={sheet.tile}
       data-machine={machine.code}
       data-state={job?.status ?? "idle"}
+      data-help-call={calls.length > 0 ? "" : undefined}
       aria-label={`${machine.code} ${machine.name}`}
     >
       <header className={sheet.head}>
@@ -83,6 +86,12 @@ export const MachineTile = memo(function MachineTile({
           <StatusPill status={job.status} />
         )}
       </header>
+
+      {calls.length === 0 ? null : (
+        <p className={sheet.call} data-field="help-calls">
+          Chaqiruv: {calls.map((call) => call.reason_label).join(", ")}
+        </p>
+      )}
 
       {job === null ? (
         machine.last_finished === null ? (
