@@ -1,42 +1,31 @@
 import { type RawBuilder, type Selectable, sql } from "kysely";
 import type { Querier } from "../database/db";
-import type { Engine, SupervisorsTable } from "../database/schema";
+import type { Engine, SupervisorSessionsTable, SupervisorsTable } from "../database/schema";
 import { machineRates, shiftPlans } from "../database/tables/plans";
 import { helpCallsBetween, helpReasons, openHelpCalls } from "../database/tables/help-calls";
 import { FINISHED_STATES } from "../../protocol/job-states";
 import type { JobRow } from "../database/tables/jobs";
+import type { DeviceRow, MachineRow, OperatorRow } from "../database/tables/plant";
+import type { JobEventRow } from "../database/tables/job-events";
 
 export type SupervisorRow = Selectable<SupervisorsTable>;
 
-export interface SupervisorSessionRow {
-  supervisor_id: number;
-  login: string;
-  full_name: string;
-  language: string;
-  expires_at: number;
-}
+export type SupervisorSessionRow = Pick<Selectable<SupervisorSessionsTable>, "supervisor_id" | "expires_at"> &
+  Pick<SupervisorRow, "login" | "full_name" | "language">;
 
-/** A state change of a job, as the timelines read it (counters change no state). */
-export interface StateEventRow {
-  id: number;
-  job_id: number;
-  machine_id: number;
-  action: string;
-  reason: string | null;
-  /** The operator credited with the action. */
-  operator_id: number;
-  /** When the action happened, as the log keeps it. */
-  occurred_at: number;
-}
+/**
+ * A state change of a job, as the timelines read it (counters change no state): the log's entry
+ * (its operator the one credited, its time the one the log keeps), the job's machine, and the pause
+ * reason from its body.
+ */
+export type StateEventRow = Pick<JobEventRow, "id" | "job_id" | "action" | "operator_id" | "occurred_at"> &
+  Pick<JobRow, "machine_id"> & { reason: string | null };
 
-/** A finish in the log with the totals it set, as the report reads it. */
-export interface FinishRow {
-  id: number;
-  job_id: number;
-  operator_id: number;
+/** A finish in the log with the totals it set (from its body), as the report reads it. */
+export type FinishRow = Pick<JobEventRow, "id" | "job_id" | "operator_id"> & {
   produced: number | null;
   defects: number | null;
-}
+};
 
 type Expression = RawBuilder<unknown>;
 
@@ -144,7 +133,7 @@ export function createBoardStore(q: Querier, engine: Engine) {
     helpCallsBetween: (from: number, to: number) => helpCallsBetween(q, from, to),
     machineRates: () => machineRates(q),
     /** The machine of each job given. */
-    jobMachines: (ids: readonly number[]): Promise<{ id: number; machine_id: number }[]> =>
+    jobMachines: (ids: readonly number[]): Promise<Pick<JobRow, "id" | "machine_id">[]> =>
       ids.length === 0
         ? Promise.resolve([])
         : q
@@ -152,11 +141,11 @@ export function createBoardStore(q: Querier, engine: Engine) {
             .select(["id", "machine_id"])
             .where("id", "in", [...ids])
             .execute(),
-    machines: (): Promise<{ id: number; code: string; name: string }[]> =>
+    machines: (): Promise<Pick<MachineRow, "id" | "code" | "name">[]> =>
       q.selectFrom("machines").select(["id", "code", "name"]).orderBy("code").orderBy("id").execute(),
-    devices: (): Promise<{ id: number; machine_id: number | null }[]> =>
+    devices: (): Promise<Pick<DeviceRow, "id" | "machine_id">[]> =>
       q.selectFrom("devices").select(["id", "machine_id"]).execute(),
-    operatorNames: (): Promise<{ id: number; full_name: string }[]> =>
+    operatorNames: (): Promise<Pick<OperatorRow, "id" | "full_name">[]> =>
       q.selectFrom("operators").select(["id", "full_name"]).execute(),
     /** Jobs under way (running or paused), the most recently changed first. */
     activeJobs: (): Promise<JobRow[]> =>
@@ -251,7 +240,7 @@ export function createBoardStore(q: Querier, engine: Engine) {
      */
     jobsOpenAt: async (
       moment: number,
-    ): Promise<{ id: number; machine_id: number; status: string; has_events: number }[]> => {
+    ): Promise<(Pick<JobRow, "id" | "machine_id" | "status"> & { has_events: number })[]> => {
       const rows = await q
         .selectFrom("jobs as j")
         .select([
@@ -284,7 +273,7 @@ export function createBoardStore(q: Querier, engine: Engine) {
           .execute()
       ).map((row) => stateRow(row) as StateEventRow),
     /** The order number and name of the jobs given. */
-    jobTitles: (ids: readonly number[]): Promise<{ id: number; order_number: string; name: string }[]> =>
+    jobTitles: (ids: readonly number[]): Promise<Pick<JobRow, "id" | "order_number" | "name">[]> =>
       ids.length === 0
         ? Promise.resolve([])
         : q

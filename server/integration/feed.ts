@@ -1,5 +1,8 @@
-import { sql } from "kysely";
+import { type Selectable, sql } from "kysely";
 import type { Db } from "../database/db";
+import type { RefusedActionsTable } from "../database/schema";
+import type { JobEventRow } from "../database/tables/job-events";
+import type { DeviceRow } from "../database/tables/plant";
 import { badRequest } from "../http/errors";
 
 /**
@@ -52,28 +55,17 @@ export function readLimit(text: unknown): number {
   return Number(text);
 }
 
-interface Row {
-  id: number;
+type RefusedActionRow = Selectable<RefusedActionsTable>;
+
+/** What both logs' rows give: their own columns, the device's code and the writing transaction. */
+type Row = Pick<RefusedActionRow, "id" | "client_event_id" | "device_id" | "operator_id" | "received_at"> & {
   writer: string;
-  client_event_id: string | null;
-  device_id: number;
-  device_code: string | null;
-  operator_id: number;
-  received_at: number;
-}
+  device_code: DeviceRow["code"] | null;
+};
 
-interface ActionRow extends Row {
-  occurred_at: number;
-  job_id: number;
-  action: string;
-  body: string;
-}
+type ActionRow = Row & Pick<JobEventRow, "occurred_at" | "job_id" | "action" | "body">;
 
-interface RefusedRow extends Row {
-  path: string;
-  status: number;
-  code: string;
-}
+type RefusedRow = Row & Pick<RefusedActionRow, "path" | "status" | "code">;
 
 /**
  * The rows after a position, in the order the reader must take them. On PostgreSQL rows become

@@ -1,18 +1,13 @@
+import type { Selectable } from "kysely";
 import type { Querier } from "../db";
+import type { MachineRatesTable, ShiftPlansTable } from "../schema";
 
 // Written with the query layer, which passes every value as a bound parameter. Both tables only
 // grow: a change is a new row from its moment on, so that the past keeps what was in force then.
 
-export interface StoredShiftPlan {
-  effective_from: number;
-  shifts: string;
-}
+export type StoredShiftPlan = Selectable<ShiftPlansTable>;
 
-export interface StoredMachineRate {
-  machine_id: number;
-  effective_from: number;
-  rated_per_hour: number | null;
-}
+export type StoredMachineRate = Selectable<MachineRatesTable>;
 
 export function shiftPlans(q: Querier): Promise<StoredShiftPlan[]> {
   return q.selectFrom("shift_plans").select(["effective_from", "shifts"]).orderBy("effective_from").execute();

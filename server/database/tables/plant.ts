@@ -23,7 +23,7 @@ export function machineById(q: Querier, id: number): Promise<MachineRow | undefi
 export function machineOperators(
   q: Querier,
   machineId: number,
-): Promise<{ id: number; full_name: string; language: string }[]> {
+): Promise<Pick<OperatorRow, "id" | "full_name" | "language">[]> {
   return q
     .selectFrom("machine_operators as mo")
     .innerJoin("operators as o", "o.id", "mo.operator_id")
