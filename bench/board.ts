@@ -11,8 +11,8 @@ import { median, ms, p95, pageScript, temporaryDir, throttle } from "./browser";
 import type { Bench, Row } from "./report";
 
 // The supervisor's board at plant scale: 50 machines over a log of 100 000 events in the last 12
-// hours. (1) The board's first paint, with every tile and timeline, at 4× CPU, loaded fresh five
-// times. (2) 50 terminals post counter actions at full speed, first with no board open, then with
+// hours. (1) The board's opening, with every tile and its OEE, every timeline and the stops panel
+// drawn, at 4× CPU, loaded fresh five times, as a callback from the page sees it. (2) 50 terminals post counter actions at full speed, first with no board open, then with
 // one: every change must reach the open board's tiles (p95), and the terminals' throughput with
 // the board must stay near the figure without it. The server runs in a process of its own.
 
@@ -320,7 +320,7 @@ export async function boardFigures(bench: Bench): Promise<Row[]> {
     const slowestPaint = Math.max(...paints);
     return [
       {
-        figure: `board: first paint, ${MACHINES} machines, ${EVENTS / 1000}k events (of ${LOADS} loads)`,
+        figure: `board: opens with OEE (tiles, timelines, stops panel), ${MACHINES} machines, ${EVENTS / 1000}k events (median of ${LOADS} loads)`,
         cpu: `${RATE}×`,
         goal: `≤ ${GOAL.paintMs} ms`,
         measured: `median ${ms(median(paints))}, slowest ${ms(slowestPaint)}`,
