@@ -6,8 +6,11 @@ import { LoginForm } from "./login-form";
 type Session =
   | { kind: "checking" }
   | { kind: "signed-out" }
-  /** `reading`: the machines as the session check read them, when the session was already open. */
-  | { kind: "signed-in"; supervisor: Supervisor; reading?: MachinesAnswer };
+  /**
+   * `reading`: the machines as the session check read them, when the session was already open, and
+   * `efficiency` the current shift's figures read beside it, when they came.
+   */
+  | { kind: "signed-in"; supervisor: Supervisor; reading?: MachinesAnswer; efficiency?: OeeAnswer };
 
 /**
  * The supervisor's board: the sign-in while there is no session, the board once there is. The first
@@ -27,13 +30,24 @@ export function BoardApp({
   useEffect(() => {
     let shown = true;
     firstReading.then(
-      (reading) => shown && setSession({ kind: "signed-in", supervisor: reading.supervisor, reading }),
+      async (reading) => {
+        // The board's first picture waits for the shift's figures too, so that it is drawn once.
+        const efficiency = await firstEfficiency?.catch(() => undefined);
+        if (shown) {
+          setSession({
+            kind: "signed-in",
+            supervisor: reading.supervisor,
+            reading,
+            ...(efficiency === undefined ? {} : { efficiency }),
+          });
+        }
+      },
       () => shown && setSession({ kind: "signed-out" }),
     );
     return () => {
       shown = false;
     };
-  }, [firstReading]);
+  }, [firstReading, firstEfficiency]);
 
   if (session.kind === "checking") return null;
   if (session.kind === "signed-out") {
@@ -43,7 +57,7 @@ export function BoardApp({
     <BoardScreen
       supervisor={session.supervisor}
       firstReading={session.reading}
-      firstEfficiency={session.reading === undefined ? undefined : firstEfficiency}
+      firstEfficiency={session.efficiency}
       onSignedOut={() => setSession({ kind: "signed-out" })}
     />
   );

@@ -68,26 +68,25 @@ export class BoardModel extends Observable {
   #retry: ReturnType<typeof setTimeout> | null = null;
   #loading = 0;
   readonly #onSignedOut: () => void;
-  #firstReading: MachinesAnswer | undefined;
   /** The shift whose figures are shown. */
   shiftChoice: ShiftChoice = { kind: "current" };
   /** The shown shift's figures, once read. */
   efficiency: OeeAnswer | null = null;
   /** Each machine's figures in the shown shift, by its id: kept the same object while unchanged. */
   efficiencyOf: ReadonlyMap<number, Efficiency> = new Map();
-  #firstEfficiency: Promise<OeeAnswer> | undefined;
   #efficiencyTicket = 0;
   #efficiencyTimer: ReturnType<typeof setTimeout> | null = null;
 
   /**
    * `firstReading`, when given, is the first reading of the machines, already made, and
-   * `firstEfficiency` the reading of the current shift's figures started with it.
+   * `firstEfficiency` the current shift's figures read beside it.
    */
-  constructor(onSignedOut: () => void, firstReading?: MachinesAnswer, firstEfficiency?: Promise<OeeAnswer>) {
+  constructor(onSignedOut: () => void, firstReading?: MachinesAnswer, firstEfficiency?: OeeAnswer) {
     super();
     this.#onSignedOut = onSignedOut;
-    this.#firstReading = firstReading;
-    this.#firstEfficiency = firstEfficiency;
+    // Taken at once, so that the board's first picture is drawn with them.
+    if (firstReading !== undefined) this.#takeMachines(firstReading);
+    if (firstEfficiency !== undefined) this.#takeEfficiency(firstEfficiency);
   }
 
   /** The server's time now. */
@@ -103,8 +102,8 @@ export class BoardModel extends Observable {
   }
 
   start(): void {
-    void this.load();
-    void this.loadEfficiency();
+    if (!this.loaded) void this.load();
+    if (this.efficiency === null) void this.loadEfficiency();
     this.#connect();
     this.#ticker = setInterval(() => {
       this.shownNow = this.now();
@@ -140,30 +139,28 @@ export class BoardModel extends Observable {
   /** Reads the chosen shift's figures; a reading overtaken by a later one is dropped. */
   async loadEfficiency(): Promise<void> {
     const ticket = ++this.#efficiencyTicket;
-    const first = this.#firstEfficiency;
-    this.#firstEfficiency = undefined;
     try {
-      const answer = await (first ?? boardApi.oee(this.shiftChoice)).catch((error: unknown) => {
-        // The reading started with the page may have come before the sign-in.
-        if (first === undefined) throw error;
-        return boardApi.oee(this.shiftChoice);
-      });
+      const answer = await boardApi.oee(this.shiftChoice);
       if (ticket !== this.#efficiencyTicket) return;
-      const held = this.efficiencyOf;
-      this.efficiencyOf = new Map(
-        answer.machines.map((machine) => {
-          const before = held.get(machine.id);
-          const same = before !== undefined && JSON.stringify(before) === JSON.stringify(machine);
-          return [machine.id, same ? before : machine];
-        }),
-      );
-      this.efficiency = answer;
+      this.#takeEfficiency(answer);
     } catch (error) {
       if (ticket !== this.#efficiencyTicket) return;
       if (error instanceof BoardApiError && error.status === 401) return;
       this.error = error instanceof Error ? error.message : String(error);
     }
     this.notifyListeners();
+  }
+
+  #takeEfficiency(answer: OeeAnswer): void {
+    const held = this.efficiencyOf;
+    this.efficiencyOf = new Map(
+      answer.machines.map((machine) => {
+        const before = held.get(machine.id);
+        const same = before !== undefined && JSON.stringify(before) === JSON.stringify(machine);
+        return [machine.id, same ? before : machine];
+      }),
+    );
+    this.efficiency = answer;
   }
 
   /** The shift's figures read again shortly, once for all the changes until then. */
@@ -178,16 +175,9 @@ export class BoardModel extends Observable {
   async load(): Promise<void> {
     const ticket = ++this.#loading;
     try {
-      const first = this.#firstReading;
-      this.#firstReading = undefined;
-      const answer = first ?? (await boardApi.machines(this.period.kind === "day" ? this.period : null));
+      const answer = await boardApi.machines(this.period.kind === "day" ? this.period : null);
       if (ticket !== this.#loading) return;
-      this.#takeClock(answer.now);
-      this.shownNow = this.now();
-      this.timelineAt = Date.parse(answer.now);
-      this.machines = sortMachines(answer.machines);
-      this.loaded = true;
-      this.error = null;
+      this.#takeMachines(answer);
     } catch (error) {
       if (ticket !== this.#loading) return;
       if (error instanceof BoardApiError && error.status === 401) {
@@ -198,6 +188,15 @@ export class BoardModel extends Observable {
       this.error = error instanceof Error ? error.message : String(error);
     }
     this.notifyListeners();
+  }
+
+  #takeMachines(answer: MachinesAnswer): void {
+    this.#takeClock(answer.now);
+    this.shownNow = this.now();
+    this.timelineAt = Date.parse(answer.now);
+    this.machines = sortMachines(answer.machines);
+    this.loaded = true;
+    this.error = null;
   }
 
   /** Takes in the machines of one live change. */

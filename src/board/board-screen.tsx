@@ -41,7 +41,7 @@ export function BoardScreen({
 }: {
   supervisor: Supervisor;
   firstReading?: MachinesAnswer | undefined;
-  firstEfficiency?: Promise<OeeAnswer> | undefined;
+  firstEfficiency?: OeeAnswer | undefined;
   onSignedOut: () => void;
 }) {
   const [model] = useState(() => new BoardModel(onSignedOut, firstReading, firstEfficiency));

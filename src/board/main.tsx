@@ -4,6 +4,18 @@ import { createRoot } from "react-dom/client";
 import { boardApi } from "./board-api";
 import { BoardApp } from "./board-app";
 
+// The Latin faces the board draws are fetched at once, not each when the first text in it is laid
+// out: a face that comes after the first picture lays the whole board out again.
+for (const face of [
+  "400 1em Inter",
+  "600 1em Inter",
+  "700 1em Inter",
+  "700 1em Manrope",
+  "800 1em Manrope",
+]) {
+  void document.fonts.load(face, "A");
+}
+
 // The first reading of the machines starts with the page: it is the session check as well. The
 // current shift's figures are read beside it.
 const firstReading = boardApi.machines(null);

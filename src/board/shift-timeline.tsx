@@ -1,4 +1,5 @@
 import { type PointerEvent, memo, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import type { BoardMachine, BoardSegment } from "./board-api";
 import { inCodeOrder } from "./board-model";
 import { PAUSE_REASONS } from "../../protocol/pause-reasons";
@@ -211,16 +212,17 @@ export function ShiftTimeline({
 }) {
   const [selection, setSelection] = useState<Selection | null>(null);
   const rows = useMemo(() => inCodeOrder(machines), [machines]);
-  // Every bar is as wide as the hour axis above them: measured there once, and again on a resize,
-  // so that painting the bars never waits for a layout.
+  // Every bar is as wide as the hour axis above them, measured there for all of them. The width is
+  // not read at once, which would force a layout in the middle of drawing the board: the observer
+  // gives it after the browser's own layout and before the frame is painted, and the bars are
+  // painted then, in the same frame; and again on a resize.
   const axis = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
     const element = axis.current;
     if (element === null) return;
-    setWidth(element.clientWidth);
     const observer = new ResizeObserver(([entry]) => {
-      if (entry !== undefined) setWidth(entry.contentRect.width);
+      if (entry !== undefined) flushSync(() => setWidth(entry.contentRect.width));
     });
     observer.observe(element);
     return () => observer.disconnect();
