@@ -14,7 +14,8 @@ import type { Bench, Row } from "./report";
 // hours. (1) The board's opening, with every tile and its OEE, every timeline and the stops panel
 // drawn, at 4× CPU, loaded fresh five times, as a callback from the page sees it. (2) 50 terminals post counter actions at full speed, first with no board open, then with
 // one: every change must reach the open board's tiles (p95), and the terminals' throughput with
-// the board must stay near the figure without it. The server runs in a process of its own.
+// the board must stay near the figure without it; meanwhile calls for help from some of them must
+// reach the board's banner (p95). The server runs in a process of its own.
 
 const MACHINES = 50;
 const EVENTS = 100_000;
@@ -22,7 +23,16 @@ const JOBS_PER_MACHINE = 10;
 const LOADS = 5;
 const RATE = 4;
 const SECONDS = Number(process.env["BENCH_SECONDS"] ?? 8);
-const GOAL = { paintMs: 1000, changeP95Ms: 1000, throughputRatio: 0.9, shiftFiguresMs: 100 };
+const GOAL = {
+  paintMs: 1000,
+  changeP95Ms: 1000,
+  throughputRatio: 0.9,
+  shiftFiguresMs: 100,
+  callP95Ms: 1000,
+};
+/** Calls for help made while the counters run, each from a machine of its own, this far apart. */
+const CALLS = 20;
+const CALL_SPACING_MS = 250;
 const SUPERVISOR = { id: 1, login: "nazorat", full_name: "Bench", password: "bench-password" };
 const HOUR = 60 * 60 * 1000;
 const REASONS = ["equipment", "material", "break"] as const;
@@ -239,6 +249,25 @@ async function postCounters(url: string, tokens: string[]) {
   return { perSecond: result["2xx"] / SECONDS, sent };
 }
 
+/**
+ * Calls for help from the first CALLS terminals, one after the other while the counters run;
+ * answers when each was sent, by its machine's code.
+ */
+async function makeCalls(url: string, tokens: string[]): Promise<Map<string, number>> {
+  const sent = new Map<string, number>();
+  for (let terminal = 0; terminal < CALLS; terminal++) {
+    await new Promise((resolve) => setTimeout(resolve, CALL_SPACING_MS));
+    sent.set(code(terminal + 1), Date.now());
+    const answer = await fetch(`${url}/v1/production/help-calls`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${tokens[terminal]}` },
+      body: JSON.stringify({ reason_code: "maintenance", job_id: null, client_event_id: randomUUID() }),
+    });
+    if (!answer.ok) throw new Error(`help call refused: ${answer.status}`);
+  }
+  return sent;
+}
+
 interface Change {
   machine: string;
   produced: number;
@@ -296,6 +325,7 @@ export async function boardFigures(bench: Bench): Promise<Row[]> {
     const context = await boardContext(bench.browser, url);
     const page = await context.newPage();
     await page.addInitScript(pageScript("board-changes.js"));
+    await page.addInitScript(pageScript("help-banner.js"));
     await page.goto(`${url}/board/`);
     await page
       .locator("article[data-machine]")
@@ -308,13 +338,22 @@ export async function boardFigures(bench: Bench): Promise<Row[]> {
         async (_, i) => (await records.job(runningJob(i + 1)))?.produced_qty ?? 0,
       ),
     );
-    const withBoard = await postCounters(url, tokens);
+    const [withBoard, called] = await Promise.all([postCounters(url, tokens), makeCalls(url, tokens)]);
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const changes = await page.evaluate(() => (window as unknown as { boardChanges: Change[] }).boardChanges);
+    const banner = await page.evaluate(
+      () => (window as unknown as { bannerCalls: { machine: string; at: number }[] }).bannerCalls,
+    );
     await context.close();
     without.push((await postCounters(url, tokens)).perSecond);
 
     const { delays, missed } = changeDelays(withBoard.sent, base, changes);
+    const shownAt = new Map(banner.map((row) => [row.machine, row.at]));
+    const callDelays = [...called].flatMap(([machine, sentAt]) => {
+      const at = shownAt.get(machine);
+      return at === undefined ? [] : [at - sentAt];
+    });
+    const callsMissed = called.size - callDelays.length;
     const baseline = without.reduce((sum, rate) => sum + rate, 0) / without.length;
     const ratio = withBoard.perSecond / baseline;
     const slowestPaint = Math.max(...paints);
@@ -339,6 +378,13 @@ export async function boardFigures(bench: Bench): Promise<Row[]> {
         goal: `p95 ≤ ${GOAL.changeP95Ms} ms, none missed`,
         measured: `p50 ${ms(median(delays))}, p95 ${ms(p95(delays))}, ${delays.length} shown, ${missed} missed`,
         pass: p95(delays) <= GOAL.changeP95Ms && missed === 0,
+      },
+      {
+        figure: `board: call for help to banner, ${MACHINES} terminals posting counters at full speed`,
+        cpu: "1×",
+        goal: `p95 ≤ ${GOAL.callP95Ms} ms, none missed`,
+        measured: `p50 ${ms(median(callDelays))}, p95 ${ms(p95(callDelays))}, ${callDelays.length} shown, ${callsMissed} missed`,
+        pass: p95(callDelays) <= GOAL.callP95Ms && callsMissed === 0,
       },
       {
         figure: "board: terminals' throughput with a board open",
