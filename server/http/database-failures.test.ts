@@ -86,13 +86,16 @@ describe.concurrent(
       expect(fs.statSync(dbPath).size).toBe(0);
     });
 
-    it("on a malformed DATABASE_URL", async () => {
-      const ended = await startFails({
-        DATABASE_URL: "postgres://kovrin:secret@db.plant.example:99999/kovrin",
-      });
+    it.each([
+      ["a port out of range", "db.plant.example:99999"],
+      ["a port that is not a number", "db.plant.example:54x2"],
+      ["an unclosed bracket", "[db.plant.example"],
+    ])("on a malformed DATABASE_URL: %s", async (_case, hostAndPort) => {
+      const ended = await startFails({ DATABASE_URL: `postgres://kovrin:secret@${hostAndPort}/kovrin` });
       expect(ended.status).toBe(1);
-      expect(ended.stderr).toMatch(
-        /^Setting error: DATABASE_URL is not a valid address at "db.plant.example:99999"[^\n]*\n$/,
+      expect(ended.stderr).toBe(
+        `Setting error: DATABASE_URL is not a valid address at "${hostAndPort}": the host and port must read ` +
+          "host:port with a port from 1 to 65535, an IPv6 host in brackets ([::1]:5432)\n",
       );
     });
 
@@ -169,6 +172,12 @@ describe.runIf(withPostgres)("a PostgreSQL that turns the running server away", 
   const dropConnections = () =>
     postgres.asAdmin("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = 'kovrin'");
 
+  async function produced(token: string): Promise<number> {
+    const answer = await call(server.url, "GET", "/v1/terminal/jobs?device_code=TERM-001", { token });
+    const jobs = (answer.json as { data: { id: number; produced_qty: number }[] }).data;
+    return jobs.find((job) => job.id === 10)?.produced_qty ?? -1;
+  }
+
   /** The answer once the server has noticed its lost connections (the first request may meet one). */
   async function settled(ask: () => Promise<{ status: number; json: unknown }>) {
     for (let attempt = 1; ; attempt++) {
@@ -178,6 +187,47 @@ describe.runIf(withPostgres)("a PostgreSQL that turns the running server away", 
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
+
+  it("answers a burst only 200 or 503 while it has fewer connections to give than the server asks for, and a repeat of each 503 takes effect once", async () => {
+    const token = await login(server.url, "TERM-001", 1, "111111");
+    expect(
+      (
+        await call(server.url, "POST", "/v1/production/jobs/10/start", {
+          token,
+          body: { client_event_id: randomUUID() },
+        })
+      ).status,
+    ).toBe(200);
+    const producedBefore = await produced(token);
+    // Room for the board's listener and two of the pool's ten: the rest of a burst finds none.
+    await postgres.asAdmin("ALTER ROLE kovrin CONNECTION LIMIT 3");
+    await dropConnections();
+    const counter = (id: string) =>
+      call(server.url, "POST", "/v1/production/jobs/10/counter", {
+        token,
+        body: { quantity: 1, client_event_id: id },
+      });
+    const ids = Array.from({ length: 60 }, () => randomUUID());
+    const answers = await Promise.all(ids.map(counter));
+    const codes = answers.map(
+      (answer) => (answer.json as { error?: { code?: string } }).error?.code ?? answer.status,
+    );
+    await postgres.asAdmin("ALTER ROLE kovrin CONNECTION LIMIT -1");
+    expect(new Set(codes)).toContain("DATABASE_CONNECTIONS_EXHAUSTED");
+    expect(
+      codes.filter(
+        (code) =>
+          code !== 200 && code !== "DATABASE_CONNECTIONS_EXHAUSTED" && code !== "DATABASE_UNAVAILABLE",
+      ),
+    ).toEqual([]);
+    expect(answers.filter((answer) => answer.status !== 200).every((answer) => answer.status === 503)).toBe(
+      true,
+    );
+    // Each action answered 503 is sent again, as the terminal does: every one counts once.
+    const repeats = await Promise.all(ids.filter((_id, i) => answers[i]?.status !== 200).map(counter));
+    expect(repeats.every((answer) => answer.status === 200)).toBe(true);
+    expect(await produced(token)).toBe(producedBefore + ids.length);
+  });
 
   it.each([
     [
