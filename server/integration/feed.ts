@@ -72,11 +72,13 @@ type RefusedRow = Row & Pick<RefusedActionRow, "path" | "status" | "code">;
  * visible in the order their transactions commit, and an id is taken before its commit: a row
  * with a lower id may still come after one with a higher id has been read. So a row is read
  * only once every transaction older than the oldest one still running has ended
- * (pg_snapshot_xmin): no row can come later before it, and the rows are taken in the order of
- * their transactions' ids, then their own. SQLite writes one transaction at a time, and commits
- * them in the order of the ids.
+ * (pg_snapshot_xmin, read once for a page as `horizon`): no row can come later before it, and the
+ * rows are taken in the order of their transactions' ids, then their own. Both logs are read up to
+ * the same horizon, so that a page holds the rows of both that were written before it and merges
+ * them as they arrived. SQLite writes one transaction at a time, and commits them in the order of
+ * the ids.
  */
-function rowOrder(db: Db, after: Position) {
+function rowOrder(db: Db, after: Position, horizon: string) {
   if (db.engine === "sqlite") {
     return {
       writer: sql<string>`'0'`,
@@ -88,13 +90,13 @@ function rowOrder(db: Db, after: Position) {
   return {
     writer: sql<string>`r.written_by::text`,
     after: sql<boolean>`(r.written_by, r.id) > (${after.writer}::xid8, ${after.id})`,
-    visible: sql<boolean>`r.written_by < pg_snapshot_xmin(pg_current_snapshot())`,
+    visible: sql<boolean>`r.written_by < ${horizon}::xid8`,
     order: sql`r.written_by, r.id`,
   };
 }
 
-function actionsAfter(db: Db, after: Position, limit: number): Promise<ActionRow[]> {
-  const order = rowOrder(db, after);
+function actionsAfter(db: Db, after: Position, horizon: string, limit: number): Promise<ActionRow[]> {
+  const order = rowOrder(db, after, horizon);
   return db.query
     .selectFrom("job_events as r")
     .leftJoin("devices as d", "d.id", "r.device_id")
@@ -114,8 +116,8 @@ function actionsAfter(db: Db, after: Position, limit: number): Promise<ActionRow
     .execute();
 }
 
-function refusedAfter(db: Db, after: Position, limit: number): Promise<RefusedRow[]> {
-  const order = rowOrder(db, after);
+function refusedAfter(db: Db, after: Position, horizon: string, limit: number): Promise<RefusedRow[]> {
+  const order = rowOrder(db, after, horizon);
   return db.query
     .selectFrom("refused_actions as r")
     .leftJoin("devices as d", "d.id", "r.device_id")
@@ -133,6 +135,15 @@ function refusedAfter(db: Db, after: Position, limit: number): Promise<RefusedRo
     .orderBy(order.order)
     .limit(limit)
     .execute();
+}
+
+/** PostgreSQL: the id below which every transaction has ended (none on SQLite, where all are). */
+async function readHorizon(db: Db): Promise<string> {
+  if (db.engine === "sqlite") return "0";
+  const { rows } = await sql<{
+    horizon: string;
+  }>`SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS horizon`.execute(db.query);
+  return rows[0]?.horizon ?? "0";
 }
 
 const ACTION_PATH = /^\/v1\/production\/jobs\/([1-9][0-9]{0,15})\/([a-z]+)$/;
@@ -154,9 +165,10 @@ const iso = (ms: number) => new Date(ms).toISOString();
  * asks again with "next" is given every row once.
  */
 export async function readFeed(db: Db, cursor: Cursor, limit: number): Promise<FeedPage> {
+  const horizon = await readHorizon(db);
   const [actions, refused] = await Promise.all([
-    actionsAfter(db, cursor.actions, limit + 1),
-    refusedAfter(db, cursor.refused, limit + 1),
+    actionsAfter(db, cursor.actions, horizon, limit + 1),
+    refusedAfter(db, cursor.refused, horizon, limit + 1),
   ]);
   const taken: ({ kind: "action"; row: ActionRow } | { kind: "refused"; row: RefusedRow })[] = [];
   let a = 0;
