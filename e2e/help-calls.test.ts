@@ -67,6 +67,12 @@ test("a call goes from the job screen to the board and back, offline too, cancel
   await expect(board.locator('article[data-machine="PM-01"]')).toHaveAttribute("data-help-call", "");
   await expect.poll(() => tones(board)).toBeGreaterThan(0);
 
+  // The call is the server's: a restart of the terminal finds it again.
+  await page.reload();
+  await signIn(page);
+  await expect(strip(page)).toHaveText(/^Yordam chaqirildi: Ta'mirchi/);
+  await openJob(page, "ZK-10");
+
   await row.getByRole("button", { name: "Qabul qilish" }).click();
   await expect(strip(page)).toHaveText(/^Ta'mirchi yo'lda: Sardor Aliyev/, NEXT_READING);
   await expect(strip(page)).toHaveAttribute("data-help-call", "taken");
@@ -115,4 +121,25 @@ test("a call goes from the job screen to the board and back, offline too, cancel
   await expect(refused).toContainText("Yordam chaqiruvi — Material yetkazuvchi");
   await expect(refused).toContainText('"reason_code" quyidagilardan biri bo\'lishi kerak: maintenance');
   await board.context().close();
+});
+
+test.describe("without the offer", () => {
+  test.use({ serverOptions: { actionBatchMax: 0, helpCalls: false } });
+
+  test("the terminal shows no call button or strip and asks nothing about calls", async ({ page, plant }) => {
+    const asked: string[] = [];
+    page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+    await setUp(page, plant.url);
+    await signIn(page);
+    await openJob(page, "ZK-10");
+    await shown(page).getByRole("button", { name: "ISHNI BOSHLASH" }).click();
+    await expect(shown(page).getByRole("button", { name: "PAUZA" })).toBeEnabled();
+    await expect(page.getByRole("button", { name: "Yordam chaqirish" })).toHaveCount(0);
+    await expect(page.locator("[data-help-call]")).toHaveCount(0);
+    expect(asked.filter((path) => path.includes("help-calls"))).toEqual([]);
+    // Every request is one of the protocol's, and the start went out.
+    const own = /^\/v1\/(terminal\/config|auth\/pin-login|terminal\/jobs|production\/jobs\/\d+\/[a-z]+)$/;
+    expect(asked.filter((path) => path.startsWith("/v1/") && !own.test(path))).toEqual([]);
+    expect(asked).toContain("/v1/production/jobs/10/start");
+  });
 });
