@@ -113,42 +113,81 @@ async function playShift(plant: import("../server/testing/reference-server").Ref
   plant.advance((180 - minute) * MINUTE);
 }
 
-test("board: sign-in, a refused password, the tiles in every state, the timeline and the report", async ({
-  page,
-  plant,
-}) => {
-  await playShift(plant);
-  await page.clock.setFixedTime(NOW);
-  await page.goto(`${plant.url}/board/`);
-  await expect(page.getByRole("button", { name: "Kirish" })).toBeVisible();
-  await look(page, "sign-in");
+/** What the look walks through in each language: the board's own texts and the server's refusal. */
+const WALKS = [
+  {
+    language: "uz",
+    locale: "uz-Latn-UZ",
+    suffix: "",
+    signIn: "Kirish",
+    login: "Login",
+    password: "Parol",
+    refused: "Login yoki parol noto'g'ri",
+    live: "Jonli",
+    idle: /^Ish yo'q/,
+  },
+  {
+    language: "ru",
+    locale: "ru-RU",
+    suffix: "-ru",
+    signIn: "Войти",
+    login: "Логин",
+    password: "Пароль",
+    refused: "Неверный логин или пароль",
+    live: "Онлайн",
+    idle: /^Нет задания/,
+  },
+] as const;
 
-  await page.getByLabel("Login").fill(SUPERVISOR.login);
-  await page.getByLabel("Parol").fill("noto'g'ri");
-  await page.getByRole("button", { name: "Kirish" }).click();
-  await expect(page.getByRole("alert")).toHaveText("Login yoki parol noto'g'ri");
-  await look(page, "sign-in-refused");
+for (const walk of WALKS) {
+  test.describe(`in ${walk.language}`, () => {
+    test.use({ locale: walk.locale });
 
-  await page.getByLabel("Parol").fill(SUPERVISOR.password);
-  await page.getByRole("button", { name: "Kirish" }).click();
-  await expect(page.getByRole("status")).toHaveText("Jonli");
-  await expect(page.locator('[data-table="jobs"]')).toBeVisible();
-  await expect(page.locator('[data-field="plant-oee"]')).not.toHaveText("OEE —");
-  await look(page, "bar", page.locator("header").first());
-  await look(page, "tiles", page.locator('section[aria-labelledby="machines-title"]'));
-  await page.getByRole("button", { name: /^Ish yo'q/ }).hover();
-  await look(page, "stops", page.locator('section[aria-labelledby="stops-title"]'));
+    test("board: sign-in, a refused password, the tiles in every state, the timeline and the report", async ({
+      page,
+      plant,
+    }) => {
+      const shot = (name: string, target?: Locator) => look(page, `${name}${walk.suffix}`, target);
+      await playShift(plant);
+      await page.clock.setFixedTime(NOW);
+      await page.goto(`${plant.url}/board/`);
+      await expect(page.getByRole("button", { name: walk.signIn })).toBeVisible();
+      await shot("sign-in");
 
-  // The bar spans 23:00 to 11:00 by the server's clock (04:00 to 16:00 in Tashkent): a tap at 09:10
-  // chooses PM-01's breakdown.
-  const pm01 = page.locator('[data-machine="PM-01"] [role="group"]');
-  await pm01.scrollIntoViewIfNeeded();
-  const box = await pm01.boundingBox();
-  if (box === null) throw new Error("no bar for PM-01");
-  await page.mouse.click(box.x + box.width * ((10 * 60 + 10) / (12 * 60)), box.y + box.height / 2);
-  await look(page, "timeline", page.locator('section[aria-labelledby="timeline-title"]'));
-  await look(page, "report", page.locator('section[aria-labelledby="report-title"]'));
-});
+      await page.getByLabel(walk.login).fill(SUPERVISOR.login);
+      await page.getByLabel(walk.password).fill("noto'g'ri");
+      await page.getByRole("button", { name: walk.signIn }).click();
+      await expect(page.getByRole("alert")).toHaveText(walk.refused);
+      await shot("sign-in-refused");
+
+      await page.getByLabel(walk.password).fill(SUPERVISOR.password);
+      await page.getByRole("button", { name: walk.signIn }).click();
+      // The supervisor's own language is Uzbek: a Russian board is the switch's.
+      if (walk.language === "ru") {
+        await expect(page.getByRole("status")).toHaveText("Jonli");
+        await page.getByRole("button", { name: "Русский" }).click();
+      }
+      await expect(page.getByRole("status")).toHaveText(walk.live);
+      await expect(page.locator("html")).toHaveAttribute("lang", walk.language);
+      await expect(page.locator('[data-table="jobs"]')).toBeVisible();
+      await expect(page.locator('[data-field="plant-oee"]')).not.toHaveText("OEE —");
+      await shot("bar", page.locator("header").first());
+      await shot("tiles", page.locator('section[aria-labelledby="machines-title"]'));
+      await page.getByRole("button", { name: walk.idle }).hover();
+      await shot("stops", page.locator('section[aria-labelledby="stops-title"]'));
+
+      // The bar spans 23:00 to 11:00 by the server's clock (04:00 to 16:00 in Tashkent): a tap at 09:10
+      // chooses PM-01's breakdown.
+      const pm01 = page.locator('[data-machine="PM-01"] [role="group"]');
+      await pm01.scrollIntoViewIfNeeded();
+      const box = await pm01.boundingBox();
+      if (box === null) throw new Error("no bar for PM-01");
+      await page.mouse.click(box.x + box.width * ((10 * 60 + 10) / (12 * 60)), box.y + box.height / 2);
+      await shot("timeline", page.locator('section[aria-labelledby="timeline-title"]'));
+      await shot("report", page.locator('section[aria-labelledby="report-title"]'));
+    });
+  });
+}
 
 test.describe("with help calls", () => {
   test.use({ serverOptions: { actionBatchMax: 0, helpCalls: true } });

@@ -6,6 +6,7 @@ import { isFinishedState } from "./job-states";
 import { isJobActionPath } from "../src/services/offline-queue";
 import { knownJobState } from "../src/theme/job-status-colors";
 import { reasonLabel } from "../src/board/format";
+import { boardUz } from "../src/texts/board-uz";
 import { JOB_ACTIONS, jobActionPath } from "./job-actions";
 import { PAUSE_REASONS } from "./pause-reasons";
 
@@ -57,7 +58,7 @@ describe("the terminal and the server read the protocol alike", () => {
         action: "pause",
         reason_code: reason.code,
       });
-      expect(reasonLabel(reason.code)).toBe(reason.label);
+      expect(reasonLabel(reason.code, boardUz)).toBe(reason.label);
     },
   );
 

@@ -115,7 +115,7 @@ describe.each(testEngines())("on %s", (engine) => {
     });
   });
 
-  it("writes the report's CSV headers and section labels in the language asked for", async () => {
+  it("writes the report's CSV headers and section labels in the language asked for, or named by lang", async () => {
     const board = await call(t.url, "POST", "/v1/board/login", {
       body: { login: "nazorat", password: "smena-2026" },
     });
@@ -135,5 +135,10 @@ describe.each(testEngines())("on %s", (engine) => {
     expect(uzbekHeader).toMatch(/^\uFEFF?"Bo'lim","Ish ID","Buyurtma","Ish","Stanok"/);
     expect(sections(uzbekRows)).toEqual(new Set(['"ish"', '"jami"', '"smena"']));
     expect(russianHeader?.split(",")).toHaveLength(uzbekHeader?.split(",").length ?? 0);
+    // A download sends the browser's own Accept-Language; "lang" names the board's language instead.
+    const named = await call(t.url, "GET", "/v1/board/report.csv?lang=ru", {
+      headers: { cookie, "accept-language": "uz" },
+    });
+    expect(named.text.split("\r\n")[0]).toBe(russianHeader);
   });
 });

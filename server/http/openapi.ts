@@ -430,8 +430,8 @@ const OPERATIONS: Record<string, Operation> = {
   },
   "GET /v1/board/report.csv": {
     summary: "The report of a period as CSV",
-    description: periodNote,
-    query: periodQuery,
+    description: `${periodNote} The header and section labels are in \`lang\` ("uz" or "ru") when given, else in the language of Accept-Language.`,
+    query: object({ from: time, to: time, lang: ref("Language") }, []),
     security: "board",
     responses: {
       200: { description: "the report", content: { "text/csv": { schema: text } } },

@@ -1,6 +1,8 @@
 /** The board's view of the reference server's board API; everything is read with the session cookie. */
 
 import type { PauseReason } from "../../protocol/pause-reasons";
+import { type BoardTexts, boardUz } from "../texts/board-uz";
+import { fill } from "../texts/language";
 
 export type MachineState = "running" | "paused" | "idle";
 
@@ -77,6 +79,8 @@ export interface Supervisor {
   id: number;
   login: string;
   full_name: string;
+  /** The board's language for this supervisor, unless the board's switch was set in this browser. */
+  language?: string;
 }
 
 export interface ReportFigures {
@@ -157,18 +161,28 @@ export class BoardApiError extends Error {
   }
 }
 
-const NETWORK_MESSAGE = "Server bilan aloqa yo'q";
+/** The language the board shows, in which the server's messages are asked for. */
+let shown: BoardTexts = boardUz;
+
+/** Takes the texts of the language the board shows from now on. */
+export function setBoardTexts(texts: BoardTexts): void {
+  shown = texts;
+}
 
 async function request<T>(method: "GET" | "POST", path: string, body?: unknown): Promise<T> {
   let response: Response;
   try {
     response = await fetch(path, {
       method,
-      headers: { accept: "application/json", "content-type": "application/json" },
+      headers: {
+        accept: "application/json",
+        "content-type": "application/json",
+        "accept-language": shown.language,
+      },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
   } catch {
-    throw new BoardApiError(0, NETWORK_MESSAGE);
+    throw new BoardApiError(0, shown.networkFailure);
   }
   const text = await response.text();
   let json: unknown = null;
@@ -181,7 +195,7 @@ async function request<T>(method: "GET" | "POST", path: string, body?: unknown):
     const message = (json as { error?: { message?: unknown } } | null)?.error?.message;
     throw new BoardApiError(
       response.status,
-      typeof message === "string" ? message : `Server xatosi (${response.status})`,
+      typeof message === "string" ? message : fill(shown.serverError, { status: response.status }),
     );
   }
   return (json as { data: T }).data;
@@ -212,6 +226,8 @@ export const boardApi = {
     ),
   answerHelpCall: (id: number, step: "take" | "close") =>
     request<unknown>("POST", `/v1/board/help-calls/${id}/${step}`),
-  reportCsvHref: (period: { from: number; to: number }) => `/v1/board/report.csv${periodQuery(period)}`,
+  /** The CSV's link; a download sends the browser's own Accept-Language, so "lang" names the board's. */
+  reportCsvHref: (period: { from: number; to: number }) =>
+    `/v1/board/report.csv${periodQuery(period)}&lang=${shown.language}`,
   eventsUrl: "/v1/board/events",
 };

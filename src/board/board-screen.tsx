@@ -11,10 +11,13 @@ import { ReportView } from "./report-view";
 import { ShiftPicker } from "./shift-picker";
 import { ShiftTimeline } from "./shift-timeline";
 import { StopsPanel } from "./stops-panel";
+import { type Language, fill } from "../texts/language";
+import { LANGUAGE_NAMES, useBoardTexts } from "./board-language";
+
+/** The languages of the board's switch, in its order. */
+const LANGUAGES: readonly Language[] = ["uz", "ru"];
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-const CONNECTION_TEXT = { connecting: "Ulanmoqda…", live: "Jonli", lost: "Aloqa uzildi" } as const;
 
 function localDayStart(value: string): number | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
@@ -38,12 +41,16 @@ export function BoardScreen({
   firstReading,
   firstEfficiency,
   onSignedOut,
+  onLanguage,
 }: {
   supervisor: Supervisor;
   firstReading?: MachinesAnswer | undefined;
   firstEfficiency?: OeeAnswer | undefined;
   onSignedOut: () => void;
+  /** The board's switch chose a language. */
+  onLanguage: (language: Language) => void;
 }) {
+  const texts = useBoardTexts();
   const [model] = useState(() => new BoardModel(onSignedOut, firstReading, firstEfficiency));
   useObservable(model);
   useEffect(() => {
@@ -71,15 +78,28 @@ export function BoardScreen({
     <div className={sheet.page}>
       <header className={sheet.bar}>
         <div className="brand">KOVRIN</div>
-        <h1 className={`heading ${sheet.title}`}>Smena paneli</h1>
+        <h1 className={`heading ${sheet.title}`}>{texts.title}</h1>
         <ShiftPicker model={model} />
         <span className={sheet.connection} data-connection={model.connection} role="status">
-          {CONNECTION_TEXT[model.connection]}
+          {texts[model.connection]}
         </span>
         <SoundSwitch on={sound.on} toggle={sound.toggle} />
         <span className={sheet.supervisor}>{supervisor.full_name}</span>
+        <div className={sheet.languages} role="group" aria-label={texts.languageChoice}>
+          {LANGUAGES.map((language) => (
+            <button
+              key={language}
+              type="button"
+              lang={language}
+              aria-pressed={texts.language === language}
+              onClick={() => onLanguage(language)}
+            >
+              {LANGUAGE_NAMES[language]}
+            </button>
+          ))}
+        </div>
         <button className={controls.outlined} type="button" onClick={() => void logout()}>
-          Chiqish
+          {texts.logout}
         </button>
       </header>
 
@@ -93,7 +113,7 @@ export function BoardScreen({
 
       <section className={controls.section} aria-labelledby="machines-title">
         <h2 id="machines-title" className="section-head">
-          Stanoklar
+          {texts.machines}
         </h2>
         <div className={sheet.tiles}>
           {model.machines.map((machine) => (
@@ -109,7 +129,7 @@ export function BoardScreen({
 
       <section className={controls.section} aria-labelledby="stops-title">
         <h2 id="stops-title" className="section-head">
-          To&apos;xtashlar
+          {texts.stops}
         </h2>
         {model.efficiency === null ? null : <StopsPanel answer={model.efficiency} />}
       </section>
@@ -117,7 +137,7 @@ export function BoardScreen({
       <section className={controls.section} aria-labelledby="timeline-title">
         <div className={controls.sectionHead}>
           <h2 id="timeline-title" className="section-head">
-            Smena vaqt chizig&apos;i
+            {texts.timeline}
           </h2>
           <div className={sheet.periodChoice}>
             <button
@@ -126,10 +146,10 @@ export function BoardScreen({
               aria-pressed={model.period.kind === "live"}
               onClick={() => model.setPeriod({ kind: "live" })}
             >
-              So&apos;nggi 12 soat
+              {texts.last12Hours}
             </button>
             <label className={controls.field}>
-              <span>Kun</span>
+              <span>{texts.day}</span>
               <input
                 type="date"
                 value={model.period.kind === "day" ? dayInputValue(model.period.from) : ""}
@@ -143,7 +163,9 @@ export function BoardScreen({
           </div>
         </div>
         <p className={sheet.windowText}>
-          {model.period.kind === "day" ? dateText(span.from) : `${dateText(span.to)}, so'nggi 12 soat`}
+          {model.period.kind === "day"
+            ? dateText(span.from)
+            : fill(texts.windowLast12Hours, { date: dateText(span.to) })}
         </p>
         {model.loaded ? (
           <ShiftTimeline

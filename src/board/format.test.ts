@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import {
   agoText,
+  callReason,
   durationText,
   hoursMinutes,
   minutesText,
@@ -10,39 +11,59 @@ import {
   qty,
   reasonLabel,
 } from "./format";
+import { boardRu } from "../texts/board-ru";
+import { boardUz } from "../texts/board-uz";
 
 const MIN = 60_000;
 
 describe("board texts", () => {
   test.each([
-    [0, "hozir"],
-    [59_999, "hozir"],
-    [MIN, "1 daqiqa oldin"],
-    [3 * MIN + 59_000, "3 daqiqa oldin"],
-    [60 * MIN, "1 soat oldin"],
-    [25 * 60 * MIN, "1 kun oldin"],
-  ])("a contact %i ms ago reads %j", (ms, text) => {
-    expect(agoText(ms)).toBe(text);
+    [0, "hozir", "сейчас"],
+    [59_999, "hozir", "сейчас"],
+    [MIN, "1 daqiqa oldin", "1 минуту назад"],
+    [3 * MIN + 59_000, "3 daqiqa oldin", "3 минуты назад"],
+    [11 * MIN, "11 daqiqa oldin", "11 минут назад"],
+    [21 * MIN, "21 daqiqa oldin", "21 минуту назад"],
+    [60 * MIN, "1 soat oldin", "1 час назад"],
+    [5 * 60 * MIN, "5 soat oldin", "5 часов назад"],
+    [25 * 60 * MIN, "1 kun oldin", "1 день назад"],
+    [2 * 24 * 60 * MIN, "2 kun oldin", "2 дня назад"],
+  ])("a contact %i ms ago reads %j, in Russian %j", (ms, uz, ru) => {
+    expect([agoText(ms, boardUz), agoText(ms, boardRu)]).toEqual([uz, ru]);
   });
 
   test.each([
-    [12 * MIN + 30_000, "12 daqiqa"],
-    [59 * MIN, "59 daqiqa"],
-    [60 * MIN, "1 soat"],
-    [65 * MIN, "1 soat 5 daqiqa"],
-    [-5, "0 daqiqa"],
-  ])("a pause of %i ms reads %j", (ms, text) => {
-    expect(durationText(ms)).toBe(text);
+    [12 * MIN + 30_000, "12 daqiqa", "12 минут"],
+    [59 * MIN, "59 daqiqa", "59 минут"],
+    [60 * MIN, "1 soat", "1 час"],
+    [65 * MIN, "1 soat 5 daqiqa", "1 час 5 минут"],
+    [122 * MIN, "2 soat 2 daqiqa", "2 часа 2 минуты"],
+    [-5, "0 daqiqa", "0 минут"],
+  ])("a pause of %i ms reads %j, in Russian %j", (ms, uz, ru) => {
+    expect([durationText(ms, boardUz), durationText(ms, boardRu)]).toEqual([uz, ru]);
   });
 
   test("quantities, progress, durations and reasons read as on the terminal", () => {
     expect([qty(0), qty(1500), qty(1234567)]).toEqual(["0", "1 500", "1 234 567"]);
-    expect([
-      reasonLabel("equipment"),
-      reasonLabel("material"),
-      reasonLabel("break"),
-      reasonLabel(null),
-    ]).toEqual(["Uskuna nosozligi", "Material kutish", "Tanaffus", "Pauza"]);
+    expect(
+      [boardUz, boardRu].map((texts) =>
+        ["equipment", "material", "break", null, "cleaning"].map((reason) => reasonLabel(reason, texts)),
+      ),
+    ).toEqual([
+      ["Uskuna nosozligi", "Material kutish", "Tanaffus", "Pauza", "cleaning"],
+      ["Неисправность оборудования", "Ожидание материала", "Перерыв", "Пауза", "cleaning"],
+    ]);
+  });
+
+  test("a call's reason is the server's label, or in Russian the catalog's name of a default reason", () => {
+    const call = (reason_code: string, reason_label: string) => ({ reason_code, reason_label });
+    expect(
+      [boardUz, boardRu].map((texts) => callReason(call("quality", "Sifat nazoratchisi"), texts)),
+    ).toEqual(["Sifat nazoratchisi", "Контролёр качества"]);
+    expect([boardUz, boardRu].map((texts) => callReason(call("crane", "Kran"), texts))).toEqual([
+      "Kran",
+      "Kran",
+    ]);
   });
 
   test.each([
@@ -86,11 +107,17 @@ describe("board texts", () => {
   });
 
   test("stop seconds read as whole minutes, halves up", () => {
-    expect([minutesText(0), minutesText(89), minutesText(90), minutesText(7800)]).toEqual([
+    expect([0, 89, 90, 7800].map((seconds) => minutesText(seconds, boardUz))).toEqual([
       "0 daqiqa",
       "1 daqiqa",
       "2 daqiqa",
       "130 daqiqa",
+    ]);
+    expect([0, 89, 90, 7800].map((seconds) => minutesText(seconds, boardRu))).toEqual([
+      "0 минут",
+      "1 минута",
+      "2 минуты",
+      "130 минут",
     ]);
   });
 });

@@ -1,12 +1,28 @@
-import { PAUSE_REASON_LABELS } from "../../protocol/pause-reasons";
+import { isPauseReason } from "../../protocol/pause-reasons";
+import type { BoardTexts } from "../texts/board-uz";
+import { counted } from "../texts/language";
+import { PAUSE_REASON_TEXTS, helpReasonName } from "../texts/later-texts";
 import { formatQty } from "../theme/format-qty";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-export function reasonLabel(reason: string | null): string {
-  return reason === null ? "Pauza" : (PAUSE_REASON_LABELS[reason] ?? reason);
+/** A pause reason's name, as the terminal names it; a code of the plant's own as it is. */
+export function reasonLabel(reason: string | null, texts: BoardTexts): string {
+  if (reason === null) return texts.paused;
+  return isPauseReason(reason) ? texts.states[PAUSE_REASON_TEXTS[reason]] : reason;
+}
+
+/**
+ * The reason of a call for help: the label the server gave it, in the plant data's Uzbek; in Russian
+ * the catalog's name of a reason the server offers by default.
+ */
+export function callReason(call: { reason_code: string; reason_label: string }, texts: BoardTexts): string {
+  return helpReasonName(call.reason_code, [{ code: call.reason_code, label: call.reason_label }], {
+    ...texts.states,
+    language: texts.language,
+  });
 }
 
 /** A job as the board names it: its order number and name, either left out when empty. */
@@ -31,20 +47,23 @@ export function percentOf(produced: number, planned: number): number {
 }
 
 /** How long ago a moment was: "hozir" within the minute, then minutes, hours and days. */
-export function agoText(ms: number): string {
-  if (ms < MINUTE) return "hozir";
-  if (ms < HOUR) return `${Math.floor(ms / MINUTE)} daqiqa oldin`;
-  if (ms < DAY) return `${Math.floor(ms / HOUR)} soat oldin`;
-  return `${Math.floor(ms / DAY)} kun oldin`;
+export function agoText(ms: number, texts: BoardTexts): string {
+  const { language } = texts;
+  if (ms < MINUTE) return texts.justNow;
+  if (ms < HOUR) return counted(language, texts.minutesAgo, Math.floor(ms / MINUTE));
+  if (ms < DAY) return counted(language, texts.hoursAgo, Math.floor(ms / HOUR));
+  return counted(language, texts.daysAgo, Math.floor(ms / DAY));
 }
 
 /** A stretch of time in whole minutes: "12 daqiqa", "1 soat 5 daqiqa", "2 soat". */
-export function durationText(ms: number): string {
+export function durationText(ms: number, texts: BoardTexts): string {
   const minutes = Math.floor(Math.max(ms, 0) / MINUTE);
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;
-  if (hours === 0) return `${rest} daqiqa`;
-  return rest === 0 ? `${hours} soat` : `${hours} soat ${rest} daqiqa`;
+  const restText = counted(texts.language, texts.minutes, rest);
+  if (hours === 0) return restText;
+  const hoursText = counted(texts.language, texts.hours, hours);
+  return rest === 0 ? hoursText : `${hoursText} ${restText}`;
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -86,6 +105,6 @@ export function oeeBand(percent: number | null): "green" | "amber" | "red" | "no
 }
 
 /** Whole seconds as whole minutes, halves rounded up: "38 daqiqa". */
-export function minutesText(seconds: number): string {
-  return `${Math.round(seconds / 60)} daqiqa`;
+export function minutesText(seconds: number, texts: BoardTexts): string {
+  return counted(texts.language, texts.minutes, Math.round(seconds / 60));
 }

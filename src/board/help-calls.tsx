@@ -2,6 +2,9 @@ import { useEffect, useRef, useState } from "react";
 import { type BoardHelpCall, type BoardMachine, BoardApiError, boardApi } from "./board-api";
 import controls from "./controls.module.css";
 import sheet from "./help-calls.module.css";
+import { counted, fill } from "../texts/language";
+import { useBoardTexts } from "./board-language";
+import { callReason } from "./format";
 
 /** Where the browser keeps whether the board sounds a new call. */
 const SOUND_KEY = "kovrin-board-sound";
@@ -62,9 +65,10 @@ export function useCallSound(machines: readonly BoardMachine[], loaded: boolean)
 
 /** The bar's "Ovoz" switch. */
 export function SoundSwitch({ on, toggle }: { on: boolean; toggle: () => void }) {
+  const texts = useBoardTexts();
   return (
     <button type="button" className={controls.outlined} aria-pressed={on} onClick={toggle}>
-      Ovoz
+      {texts.sound}
     </button>
   );
 }
@@ -78,6 +82,7 @@ const minutesSince = (now: number, at: string) => Math.max(0, Math.floor((now - 
  */
 export function HelpCallBanner({ machines, now }: { machines: readonly BoardMachine[]; now: number }) {
   const [error, setError] = useState<string | null>(null);
+  const texts = useBoardTexts();
   const calls = openCalls(machines);
   if (calls.length === 0) return null;
   const answer = (call: BoardHelpCall, step: "take" | "close") => {
@@ -87,25 +92,29 @@ export function HelpCallBanner({ machines, now }: { machines: readonly BoardMach
     });
   };
   return (
-    <section className={sheet.banner} aria-label="Chaqiruvlar" role="alert">
+    <section className={sheet.banner} aria-label={texts.helpCalls} role="alert">
       {calls.map(({ call, machine }) => (
         <div key={call.id} className={sheet.call} data-help-call={call.state}>
           <span className={sheet.machine}>
             <strong>{machine.code}</strong> {machine.name}
           </span>
-          <strong className={sheet.reason}>{call.reason_label}</strong>
+          <strong className={sheet.reason}>{callReason(call, texts)}</strong>
           <span className={sheet.operator}>{call.operator.full_name}</span>
-          <span className={sheet.minutes}>{minutesSince(now, call.called_at)} daqiqa</span>
+          <span className={sheet.minutes}>
+            {counted(texts.language, texts.minutes, minutesSince(now, call.called_at))}
+          </span>
           {call.state === "taken" ? (
             <>
-              <span className={sheet.taken}>yo&apos;lda: {call.taken_by?.full_name ?? ""}</span>
+              <span className={sheet.taken}>
+                {fill(texts.onTheWay, { name: call.taken_by?.full_name ?? "" })}
+              </span>
               <button type="button" className={controls.filled} onClick={() => answer(call, "close")}>
-                Hal qilindi
+                {texts.callSolved}
               </button>
             </>
           ) : (
             <button type="button" className={controls.filled} onClick={() => answer(call, "take")}>
-              Qabul qilish
+              {texts.takeCall}
             </button>
           )}
         </div>

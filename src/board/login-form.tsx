@@ -1,6 +1,7 @@
 import { type FormEvent, useState } from "react";
 import { type Supervisor, boardApi } from "./board-api";
 import sheet from "./login-form.module.css";
+import { useBoardTexts } from "./board-language";
 
 /** The supervisor's sign-in: login and password; the server's refusal is shown as it says it. */
 export function LoginForm({ onSignedIn }: { onSignedIn: (supervisor: Supervisor) => void }) {
@@ -8,6 +9,7 @@ export function LoginForm({ onSignedIn }: { onSignedIn: (supervisor: Supervisor)
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const texts = useBoardTexts();
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -27,10 +29,10 @@ export function LoginForm({ onSignedIn }: { onSignedIn: (supervisor: Supervisor)
     <main className={sheet.page}>
       <form className={sheet.card} onSubmit={(event) => void submit(event)}>
         <div className="brand">KOVRIN</div>
-        <h1 className={`heading ${sheet.title}`}>Smena paneli</h1>
-        <p className={sheet.subtitle}>Smena nazoratchisi sifatida kiring</p>
+        <h1 className={`heading ${sheet.title}`}>{texts.title}</h1>
+        <p className={sheet.subtitle}>{texts.signInSubtitle}</p>
         <label className={sheet.field}>
-          <span>Login</span>
+          <span>{texts.login}</span>
           <input
             name="login"
             autoComplete="username"
@@ -40,7 +42,7 @@ export function LoginForm({ onSignedIn }: { onSignedIn: (supervisor: Supervisor)
           />
         </label>
         <label className={sheet.field}>
-          <span>Parol</span>
+          <span>{texts.password}</span>
           <input
             name="password"
             type="password"
@@ -56,7 +58,7 @@ export function LoginForm({ onSignedIn }: { onSignedIn: (supervisor: Supervisor)
           </p>
         )}
         <button className={sheet.submit} type="submit" disabled={busy}>
-          Kirish
+          {texts.signIn}
         </button>
       </form>
     </main>

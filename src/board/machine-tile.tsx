@@ -1,9 +1,21 @@
 import { memo } from "react";
 import { jobStatusColors } from "../theme/job-status-colors";
 import type { BoardMachine, Efficiency } from "./board-api";
-import { agoText, durationText, jobTitle, oeeBand, percentOf, percentText, qty, reasonLabel } from "./format";
+import {
+  agoText,
+  callReason,
+  durationText,
+  jobTitle,
+  oeeBand,
+  percentOf,
+  percentText,
+  qty,
+  reasonLabel,
+} from "./format";
 import sheet from "./machine-tile.module.css";
 import { StatusPill } from "./status-pill";
+import { fill } from "../texts/language";
+import { useBoardTexts } from "./board-language";
 
 /** A job runs and its terminal has not been heard from for longer than this: the tile warns. */
 export const SILENCE_WARNING_MS = 5 * 60 * 1000;
@@ -14,11 +26,12 @@ export const SILENCE_WARNING_MS = 5 * 60 * 1000;
  * and for all of them until the figures are read.
  */
 function EfficiencyFigures({ efficiency }: { efficiency: Efficiency | undefined }) {
+  const texts = useBoardTexts();
   const oee = efficiency?.oee ?? null;
   const factors = [
-    ["availability", "Mavjudlik", efficiency?.availability ?? null],
-    ["performance", "Unumdorlik", efficiency?.performance ?? null],
-    ["quality", "Sifat", efficiency?.quality ?? null],
+    ["availability", texts.availability, efficiency?.availability ?? null],
+    ["performance", texts.performance, efficiency?.performance ?? null],
+    ["quality", texts.quality, efficiency?.quality ?? null],
   ] as const;
   const rated = efficiency?.rated_per_hour ?? null;
   return (
@@ -38,7 +51,7 @@ function EfficiencyFigures({ efficiency }: { efficiency: Efficiency | undefined 
         ))}
       </dl>
       <p className={sheet.rated} data-field="rated">
-        Nominal tezlik: {rated === null ? "—" : `${qty(rated)} dona/soat`}
+        {fill(texts.ratedSpeed, { rate: rated === null ? "—" : fill(texts.perHour, { rate: qty(rated) }) })}
       </p>
     </div>
   );
@@ -61,6 +74,7 @@ export const MachineTile = memo(function MachineTile({
   efficiency: Efficiency | undefined;
   now: number;
 }) {
+  const texts = useBoardTexts();
   const { job } = machine;
   const contact = machine.last_contact_at === null ? null : Date.parse(machine.last_contact_at);
   const silent = job?.status === "running" && (contact === null || now - contact > SILENCE_WARNING_MS);
@@ -81,7 +95,7 @@ export const MachineTile = memo(function MachineTile({
           <span className={sheet.name}>{machine.name}</span>
         </div>
         {job === null ? (
-          <span className={sheet.idle}>Ish yo&apos;q</span>
+          <span className={sheet.idle}>{texts.noJob}</span>
         ) : (
           <StatusPill status={job.status} />
         )}
@@ -89,16 +103,20 @@ export const MachineTile = memo(function MachineTile({
 
       {calls.length === 0 ? null : (
         <p className={sheet.call} data-field="help-calls">
-          Chaqiruv: {calls.map((call) => call.reason_label).join(", ")}
+          {fill(texts.tileCalls, { reasons: calls.map((call) => callReason(call, texts)).join(", ") })}
         </p>
       )}
 
       {job === null ? (
         machine.last_finished === null ? (
-          <p className={sheet.noJob}>Stanokda hozir ish bajarilmayapti</p>
+          <p className={sheet.noJob}>{texts.nothingUnderWay}</p>
         ) : (
           <p className={sheet.noJob} data-field="last-finished">
-            {`Oxirgi: ${jobTitle(machine.last_finished)} · ${qty(machine.last_finished.produced_qty)} dona, ${qty(machine.last_finished.defect_qty)} brak`}
+            {fill(texts.lastFinished, {
+              job: jobTitle(machine.last_finished),
+              produced: qty(machine.last_finished.produced_qty),
+              defects: qty(machine.last_finished.defect_qty),
+            })}
           </p>
         )
       ) : (
@@ -113,8 +131,10 @@ export const MachineTile = memo(function MachineTile({
           </div>
           {job.status === "paused" ? (
             <p className={sheet.pause} data-field="pause">
-              {reasonLabel(job.pause_reason)}
-              {job.paused_since === null ? null : ` · ${durationText(now - Date.parse(job.paused_since))}`}
+              {reasonLabel(job.pause_reason, texts)}
+              {job.paused_since === null
+                ? null
+                : ` · ${durationText(now - Date.parse(job.paused_since), texts)}`}
             </p>
           ) : null}
           <div className={sheet.figures}>
@@ -133,7 +153,7 @@ export const MachineTile = memo(function MachineTile({
             />
           </div>
           <p className={sheet.defects} data-field="defects" data-zero={job.defect_qty === 0}>
-            Brak: {qty(job.defect_qty)}
+            {fill(texts.tileDefects, { qty: qty(job.defect_qty) })}
           </p>
         </>
       )}
@@ -142,10 +162,12 @@ export const MachineTile = memo(function MachineTile({
 
       <footer className={sheet.foot}>
         <span className={sheet.contact} data-warning={silent} data-field="contact">
-          Aloqa: {contact === null ? "yo'q" : agoText(Math.max(0, now - contact))}
+          {fill(texts.contact, {
+            ago: contact === null ? texts.noContact : agoText(Math.max(0, now - contact), texts),
+          })}
         </span>
         <span className={sheet.refused} data-some={machine.refused_today > 0} data-field="refused">
-          Rad etilgan bugun: {qty(machine.refused_today)}
+          {fill(texts.refusedToday, { qty: qty(machine.refused_today) })}
         </span>
       </footer>
     </article>

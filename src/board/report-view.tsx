@@ -1,10 +1,12 @@
 import { useCallback, useEffect, useState } from "react";
-import { PAUSE_REASONS, PAUSE_REASON_CODES } from "../../protocol/pause-reasons";
+import { PAUSE_REASON_CODES } from "../../protocol/pause-reasons";
 import { type ReportAnswer, type ReportFigures, type ReportShiftRow, boardApi } from "./board-api";
 import { type BoardModel, WINDOW_MS } from "./board-model";
 import controls from "./controls.module.css";
-import { hoursMinutes, jobTitle, localInputValue, percentText, qty } from "./format";
+import { hoursMinutes, jobTitle, localInputValue, percentText, qty, reasonLabel } from "./format";
 import sheet from "./report-view.module.css";
+import type { BoardTexts } from "../texts/board-uz";
+import { useBoardTexts } from "./board-language";
 
 function Figures({ figures }: { figures: ReportFigures }) {
   return (
@@ -24,20 +26,21 @@ function Figures({ figures }: { figures: ReportFigures }) {
   );
 }
 
-const FIGURE_HEADS = [
-  "Ishlab chiqarilgan",
-  "Brak",
-  "Brak foizi",
-  "Ishlash vaqti",
-  ...PAUSE_REASONS.map((reason) => reason.label),
+const figureHeads = (texts: BoardTexts) => [
+  texts.produced,
+  texts.defects,
+  texts.defectRate,
+  texts.runningTime,
+  ...PAUSE_REASON_CODES.map((code) => reasonLabel(code, texts)),
 ];
 
 function Head({ first }: { first: string[] }) {
+  const texts = useBoardTexts();
   return (
     <thead>
       <tr>
-        {[...first, ...FIGURE_HEADS].map((text, index) => (
-          <th key={text} className={index < first.length ? undefined : sheet.number} scope="col">
+        {[...first, ...figureHeads(texts)].map((text, index) => (
+          <th key={index} className={index < first.length ? undefined : sheet.number} scope="col">
             {text}
           </th>
         ))}
@@ -46,21 +49,21 @@ function Head({ first }: { first: string[] }) {
   );
 }
 
-const SHIFT_HEADS = [
-  "Sana",
-  "Smena",
-  "Stanok",
-  "Rejadagi vaqt",
-  "Ish vaqti",
-  "Uskuna nosozligi",
-  "Material kutish",
-  "Ish yo'q",
-  "Tanaffus (rejali)",
-  "Ishlab chiqarilgan",
-  "Brak",
-  "Mavjudlik",
-  "Unumdorlik",
-  "Sifat",
+const shiftHeads = (texts: BoardTexts) => [
+  texts.date,
+  texts.shift,
+  texts.machine,
+  texts.plannedTime,
+  texts.workTime,
+  reasonLabel("equipment", texts),
+  reasonLabel("material", texts),
+  texts.noJob,
+  texts.plannedBreak,
+  texts.produced,
+  texts.defects,
+  texts.availability,
+  texts.performance,
+  texts.quality,
   "OEE",
 ];
 /** The heads of the shift table's first columns, which are not figures. */
@@ -91,7 +94,7 @@ function ShiftRow({ row }: { row: ReportShiftRow }) {
       <td className={sheet.naming}>{row.shift_name}</td>
       <td className={sheet.naming}>{row.machine_code}</td>
       {cells.map((text, index) => (
-        <td key={SHIFT_HEADS[index + SHIFT_NAMING]} className={sheet.number}>
+        <td key={index} className={sheet.number}>
           {text}
         </td>
       ))}
@@ -116,13 +119,14 @@ export function ReportView({ model }: { model: BoardModel }) {
   const [toText, setToText] = useState(() => localInputValue(model.now()));
   const [report, setReport] = useState<ReportAnswer | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const texts = useBoardTexts();
   const from = readLocal(fromText);
   const to = readLocal(toText);
   const period = from !== null && to !== null && from < to ? { from, to } : null;
 
-  const show = useCallback(async (chosen: { from: number; to: number } | null) => {
+  const show = useCallback(async (chosen: { from: number; to: number } | null, badPeriod: string) => {
     if (chosen === null) {
-      setError("Davr noto'g'ri: boshi oxiridan oldin bo'lishi kerak");
+      setError(badPeriod);
       return;
     }
     try {
@@ -150,17 +154,17 @@ export function ReportView({ model }: { model: BoardModel }) {
     <section className={controls.section} aria-labelledby="report-title">
       <div className={controls.sectionHead}>
         <h2 id="report-title" className="section-head">
-          Hisobot
+          {texts.report}
         </h2>
         <form
           className={sheet.period}
           onSubmit={(event) => {
             event.preventDefault();
-            void show(period);
+            void show(period, texts.badPeriod);
           }}
         >
           <label className={controls.field}>
-            <span>Dan</span>
+            <span>{texts.periodFrom}</span>
             <input
               type="datetime-local"
               name="from"
@@ -169,7 +173,7 @@ export function ReportView({ model }: { model: BoardModel }) {
             />
           </label>
           <label className={controls.field}>
-            <span>Gacha</span>
+            <span>{texts.periodTo}</span>
             <input
               type="datetime-local"
               name="to"
@@ -178,11 +182,11 @@ export function ReportView({ model }: { model: BoardModel }) {
             />
           </label>
           <button type="submit" className={controls.outlined}>
-            Ko&apos;rsatish
+            {texts.show}
           </button>
           {period === null ? null : (
             <a className={controls.filled} href={boardApi.reportCsvHref(period)} download>
-              CSV yuklab olish
+              {texts.downloadCsv}
             </a>
           )}
         </form>
@@ -194,9 +198,9 @@ export function ReportView({ model }: { model: BoardModel }) {
       )}
       {report === null ? null : (
         <div className={sheet.tables}>
-          <h3 className={sheet.caption}>Ishlar bo&apos;yicha</h3>
+          <h3 className={sheet.caption}>{texts.byJobs}</h3>
           <table className={sheet.table} data-table="jobs">
-            <Head first={["Stanok", "Ish"]} />
+            <Head first={[texts.machine, texts.job]} />
             <tbody>
               {report.jobs.map((job) => (
                 <tr key={job.job_id} data-job={job.job_id}>
@@ -209,15 +213,15 @@ export function ReportView({ model }: { model: BoardModel }) {
             <tfoot>
               <tr data-row="totals">
                 <th scope="row" colSpan={2}>
-                  Jami
+                  {texts.total}
                 </th>
                 <Figures figures={report.totals} />
               </tr>
             </tfoot>
           </table>
-          <h3 className={sheet.caption}>Operatorlar bo&apos;yicha</h3>
+          <h3 className={sheet.caption}>{texts.byOperators}</h3>
           <table className={sheet.table} data-table="operators">
-            <Head first={["Operator"]} />
+            <Head first={[texts.operator]} />
             <tbody>
               {report.operators.map((operator) => (
                 <tr key={operator.operator_id} data-operator={operator.operator_id}>
@@ -228,17 +232,17 @@ export function ReportView({ model }: { model: BoardModel }) {
             </tbody>
             <tfoot>
               <tr data-row="totals">
-                <th scope="row">Jami</th>
+                <th scope="row">{texts.total}</th>
                 <Figures figures={report.operator_totals} />
               </tr>
             </tfoot>
           </table>
-          <h3 className={sheet.caption}>Smenalar bo&apos;yicha</h3>
+          <h3 className={sheet.caption}>{texts.byShifts}</h3>
           <table className={sheet.table} data-table="shifts">
             <thead>
               <tr>
-                {SHIFT_HEADS.map((text, index) => (
-                  <th key={text} className={index < SHIFT_NAMING ? undefined : sheet.number} scope="col">
+                {shiftHeads(texts).map((text, index) => (
+                  <th key={index} className={index < SHIFT_NAMING ? undefined : sheet.number} scope="col">
                     {text}
                   </th>
                 ))}

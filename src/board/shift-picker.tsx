@@ -2,12 +2,14 @@ import type { ShiftTimes } from "./board-api";
 import type { BoardModel } from "./board-model";
 import { oeeBand, percentText } from "./format";
 import sheet from "./shift-picker.module.css";
+import { useBoardTexts } from "./board-language";
 
 /**
  * The bar's shift: the one shown, with its times and the plant's OEE in it so far, and the choice of
  * the shift under way ("Joriy smena") or of a shift worked on a day.
  */
 export function ShiftPicker({ model }: { model: BoardModel }) {
+  const texts = useBoardTexts();
   const answer = model.efficiency;
   const choice = model.shiftChoice;
   const shown = answer?.shift ?? null;
@@ -34,12 +36,12 @@ export function ShiftPicker({ model }: { model: BoardModel }) {
         aria-pressed={choice.kind === "current"}
         onClick={() => model.setShift({ kind: "current" })}
       >
-        Joriy smena
+        {texts.currentShift}
       </button>
-      <div className={sheet.day} role="group" aria-label="Smena">
+      <div className={sheet.day} role="group" aria-label={texts.shift}>
         <input
           type="date"
-          aria-label="Kun"
+          aria-label={texts.day}
           value={day}
           onChange={(event) => {
             const first = code || shifts[0]?.code;
@@ -48,7 +50,7 @@ export function ShiftPicker({ model }: { model: BoardModel }) {
           }}
         />
         <select
-          aria-label="Smena"
+          aria-label={texts.shift}
           value={code}
           onChange={(event) => day !== "" && model.setShift({ kind: "day", day, code: event.target.value })}
         >

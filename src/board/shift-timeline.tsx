@@ -2,10 +2,12 @@ import { type PointerEvent, memo, useLayoutEffect, useMemo, useRef, useState } f
 import { flushSync } from "react-dom";
 import type { BoardMachine, BoardSegment } from "./board-api";
 import { inCodeOrder } from "./board-model";
-import { PAUSE_REASONS } from "../../protocol/pause-reasons";
+import { PAUSE_REASON_CODES } from "../../protocol/pause-reasons";
 import { clockText, reasonLabel } from "./format";
 import { SEGMENT_COLORS } from "./palette";
 import sheet from "./shift-timeline.module.css";
+import type { BoardTexts } from "../texts/board-uz";
+import { useBoardTexts } from "./board-language";
 
 const HOUR = 60 * 60 * 1000;
 
@@ -22,10 +24,10 @@ function colourOf(segment: BoardSegment): string {
   return SEGMENT_COLORS[segment.state] ?? "";
 }
 
-function stateText(segment: BoardSegment): string {
-  if (segment.state === "running") return "Ishlanmoqda";
-  if (segment.state === "paused") return reasonLabel(segment.reason);
-  return "Bo'sh";
+function stateText(segment: BoardSegment, texts: BoardTexts): string {
+  if (segment.state === "running") return texts.running;
+  if (segment.state === "paused") return reasonLabel(segment.reason, texts);
+  return texts.idle;
 }
 
 /**
@@ -127,6 +129,7 @@ const Row = memo(function Row({
   width: number;
   onSelect: (selection: Selection) => void;
 }) {
+  const texts = useBoardTexts();
   const span = to - from;
   const stretches = useMemo(() => stretchesOf(segments, from, to, live), [segments, from, to, live]);
   const chosenIndex = stretches.findIndex((stretch) => stretch.segment.start === chosen);
@@ -151,7 +154,10 @@ const Row = memo(function Row({
     if (canvas.current !== null && width > 0) paint(canvas.current, width, stretches, from, span);
   }, [width, stretches, from, span]);
   const description = stretches
-    .map((stretch) => `${stateText(stretch.segment)} ${clockText(stretch.start)}–${clockText(stretch.end)}`)
+    .map(
+      (stretch) =>
+        `${stateText(stretch.segment, texts)} ${clockText(stretch.start)}–${clockText(stretch.end)}`,
+    )
     .join("; ");
   return (
     <div className={sheet.row} data-machine={code}>
@@ -188,11 +194,11 @@ const Row = memo(function Row({
   );
 });
 
-const LEGEND = [
-  { key: "running", text: "Ishlanmoqda" },
-  ...PAUSE_REASONS.map((reason) => ({ key: reason.code, text: reason.label })),
-  { key: "idle", text: "Bo'sh" },
-] as const;
+const legend = (texts: BoardTexts) => [
+  { key: "running", text: texts.running },
+  ...PAUSE_REASON_CODES.map((code) => ({ key: code, text: reasonLabel(code, texts) })),
+  { key: "idle", text: texts.idle },
+];
 
 /**
  * The shift as one horizontal bar per machine, in the machines' code order: running, paused in the
@@ -210,6 +216,7 @@ export function ShiftTimeline({
   to: number;
   live: boolean;
 }) {
+  const texts = useBoardTexts();
   const [selection, setSelection] = useState<Selection | null>(null);
   const rows = useMemo(() => inCodeOrder(machines), [machines]);
   // Every bar is as wide as the hour axis above them, measured there for all of them. The width is
@@ -230,7 +237,7 @@ export function ShiftTimeline({
   return (
     <div className={sheet.timeline}>
       <ul className={sheet.legend}>
-        {LEGEND.map((entry) => (
+        {legend(texts).map((entry) => (
           <li key={entry.key}>
             <span className={sheet.swatch} style={{ backgroundColor: SEGMENT_COLORS[entry.key] }} />
             {entry.text}
@@ -262,11 +269,11 @@ export function ShiftTimeline({
       ))}
       <p className={sheet.detail} data-field="segment-detail" aria-live="polite">
         {selection === null ? (
-          "Tafsilot uchun chiziqdagi bo'lakni tanlang"
+          texts.pickStretch
         ) : (
           <>
-            <strong>{selection.code}</strong> · {stateText(selection.segment)} · {clockText(selection.start)}–
-            {clockText(selection.end)}
+            <strong>{selection.code}</strong> · {stateText(selection.segment, texts)} ·{" "}
+            {clockText(selection.start)}–{clockText(selection.end)}
             {selection.segment.job_title === null ? null : ` · ${selection.segment.job_title}`}
             {selection.segment.operator_name === null ? null : ` · ${selection.segment.operator_name}`}
           </>

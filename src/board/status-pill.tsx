@@ -1,6 +1,6 @@
-import { uzLater } from "../texts/uz-later";
 import { jobStatusColors, jobStatusLabel, knownJobState } from "../theme/job-status-colors";
 import sheet from "./status-pill.module.css";
+import { useBoardTexts } from "./board-language";
 
 // The state icons of the terminal (Material icons, 24 × 24).
 const ICON_PATHS = {
@@ -15,13 +15,14 @@ const ICON_PATHS = {
 
 /** A job state as the terminal draws it: its icon and label on its tint. */
 export function StatusPill({ status }: { status: string }) {
+  const texts = useBoardTexts();
   const colors = jobStatusColors(status);
   return (
     <span className={sheet.pill} style={{ backgroundColor: colors.soft, color: colors.color }}>
       <svg viewBox="0 0 24 24" aria-hidden width="18" height="18">
         <path fill="currentColor" d={ICON_PATHS[knownJobState(status) ?? "other"]} />
       </svg>
-      {jobStatusLabel(status, uzLater)}
+      {jobStatusLabel(status, texts.states)}
     </span>
   );
 }

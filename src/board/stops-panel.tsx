@@ -1,17 +1,19 @@
 import { useState } from "react";
-import { PAUSE_REASON_LABELS } from "../../protocol/pause-reasons";
 import type { OeeAnswer } from "./board-api";
-import { minutesText } from "./format";
+import { minutesText, reasonLabel } from "./format";
 import sheet from "./stops-panel.module.css";
+import type { BoardTexts } from "../texts/board-uz";
+import { useBoardTexts } from "./board-language";
 
 type Cause = "equipment" | "material" | "idle" | "break";
 
-const CAUSES: readonly { cause: Cause; label: string }[] = [
-  { cause: "equipment", label: PAUSE_REASON_LABELS["equipment"] ?? "" },
-  { cause: "material", label: PAUSE_REASON_LABELS["material"] ?? "" },
-  { cause: "idle", label: "Ish yo'q" },
-];
-const BREAK = { cause: "break", label: "Tanaffus (rejali)" } as const;
+const STOP_CAUSES = ["equipment", "material", "idle"] as const;
+
+/** A cause's name: a pause reason's, "Ish yo'q" for a machine without a job, the planned breaks'. */
+function causeLabel(cause: Cause, texts: BoardTexts): string {
+  if (cause === "idle") return texts.noJob;
+  return cause === "break" ? texts.plannedBreak : reasonLabel(cause, texts);
+}
 
 interface Bar {
   cause: Cause;
@@ -43,6 +45,7 @@ function StopBar({
   chosen: boolean;
   onChoose: (cause: Cause) => void;
 }) {
+  const texts = useBoardTexts();
   const choose = () => onChoose(bar.cause);
   return (
     <li className={sheet.row} data-cause={bar.cause}>
@@ -62,14 +65,16 @@ function StopBar({
           />
         </span>
         <span className={sheet.minutes} data-field="minutes">
-          {minutesText(bar.seconds)}
+          {minutesText(bar.seconds, texts)}
         </span>
       </button>
       {chosen ? (
         <p className={sheet.machines} data-field="machines">
           {bar.machines.length === 0
             ? "—"
-            : bar.machines.map((machine) => `${machine.code} ${minutesText(machine.seconds)}`).join(", ")}
+            : bar.machines
+                .map((machine) => `${machine.code} ${minutesText(machine.seconds, texts)}`)
+                .join(", ")}
         </p>
       ) : null}
     </li>
@@ -81,15 +86,16 @@ function StopBar({
  * breaks apart; pointing at a bar, focusing or tapping it lists its machines.
  */
 export function StopsPanel({ answer }: { answer: OeeAnswer }) {
+  const texts = useBoardTexts();
   const [chosen, setChosen] = useState<Cause | null>(null);
-  const stops = CAUSES.map(({ cause, label }) => barOf(answer, cause, label)).sort(
+  const stops = STOP_CAUSES.map((cause) => barOf(answer, cause, causeLabel(cause, texts))).sort(
     (a, b) => b.seconds - a.seconds,
   );
-  const breaks = barOf(answer, BREAK.cause, BREAK.label);
+  const breaks = barOf(answer, "break", texts.plannedBreak);
   const longest = Math.max(breaks.seconds, ...stops.map((bar) => bar.seconds));
   return (
     <div className={sheet.panel}>
-      <ul className={sheet.bars} aria-label="To'xtashlar">
+      <ul className={sheet.bars} aria-label={texts.stops}>
         {stops.map((bar) => (
           <StopBar
             key={bar.cause}
@@ -100,7 +106,7 @@ export function StopsPanel({ answer }: { answer: OeeAnswer }) {
           />
         ))}
       </ul>
-      <ul className={sheet.planned} aria-label={BREAK.label}>
+      <ul className={sheet.planned} aria-label={texts.plannedBreak}>
         <StopBar bar={breaks} longest={longest} chosen={chosen === "break"} onChoose={setChosen} />
       </ul>
     </div>

@@ -1,13 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { type Counted, counted, fill, type Language } from "./language";
+import { boardRu } from "./board-ru";
+import { boardUz } from "./board-uz";
 import { ru, ruLater } from "./ru";
 import { uz } from "./uz";
 import { uzLater } from "./uz-later";
 
-const CATALOGS: Record<Language, Record<string, unknown>> = {
+/** The board's own texts; its job states are the terminal's, checked with them. */
+const board = ({ states: _states, ...texts }: typeof boardUz) => texts;
+
+const TERMINAL: Record<Language, Record<string, unknown>> = {
   uz: { ...uz, ...uzLater },
   ru: { ...ru, ...ruLater },
 };
+const BOARD: Record<Language, Record<string, unknown>> = { uz: board(boardUz), ru: board(boardRu) };
 
 /** The forms of a text: the text itself, or each plural form. */
 const forms = (text: unknown): string[] =>
@@ -15,7 +21,10 @@ const forms = (text: unknown): string[] =>
 
 const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map(([, name]) => name).sort();
 
-describe("the catalogs", () => {
+describe.each([
+  ["terminal", TERMINAL],
+  ["board", BOARD],
+])("the %s's catalogs", (_, CATALOGS) => {
   it("give every key in both languages, with a text in each form", () => {
     expect(Object.keys(CATALOGS.ru).sort()).toEqual(Object.keys(CATALOGS.uz).sort());
     for (const catalog of Object.values(CATALOGS))
@@ -45,7 +54,7 @@ describe("the catalogs", () => {
   });
 
   it("say which language they are", () => {
-    expect([uz.language, ru.language]).toEqual(["uz", "ru"]);
+    expect([CATALOGS.uz.language, CATALOGS.ru.language]).toEqual(["uz", "ru"]);
   });
 });
 

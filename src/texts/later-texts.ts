@@ -23,10 +23,10 @@ export const PAUSE_REASON_TEXTS: Readonly<
   Record<PauseReason, "reasonEquipment" | "reasonMaterial" | "reasonBreak">
 > = { equipment: "reasonEquipment", material: "reasonMaterial", break: "reasonBreak" };
 
+type HelpReasonKey = "helpMaintenance" | "helpQuality" | "helpMaterial" | "helpSupervisor";
+
 /** The key of the name of each help reason the reference server offers by default, by its code. */
-const HELP_REASON_TEXTS: Readonly<
-  Record<string, "helpMaintenance" | "helpQuality" | "helpMaterial" | "helpSupervisor">
-> = {
+const HELP_REASON_TEXTS: Readonly<Record<string, HelpReasonKey>> = {
   maintenance: "helpMaintenance",
   quality: "helpQuality",
   material: "helpMaterial",
@@ -41,7 +41,7 @@ const HELP_REASON_TEXTS: Readonly<
 export function helpReasonName(
   code: string,
   reasons: readonly { code: string; label: string }[] | undefined,
-  texts: AllTexts,
+  texts: Pick<AllTexts, "language" | HelpReasonKey>,
 ): string {
   const given = reasons?.find((reason) => reason.code === code)?.label;
   const key = Object.hasOwn(HELP_REASON_TEXTS, code) ? HELP_REASON_TEXTS[code] : undefined;

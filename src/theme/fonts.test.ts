@@ -36,7 +36,7 @@ const latin = () => faces().filter((face) => /-latin-\d+-normal\.woff2$/.test(fa
 const cyrillic = () => faces().filter((face) => /-cyrillic-\d+-normal\.woff2$/.test(face.file));
 
 /** The Russian catalogs, whose letters are in the Cyrillic faces. */
-const isRussian = (file: string) => path.basename(file) === "ru.ts";
+const isRussian = (file: string) => /^(board-)?ru\.ts$/.test(path.basename(file));
 
 /**
  * Strings the code holds that are never drawn as text: the backspace key's name, shown as an icon, and

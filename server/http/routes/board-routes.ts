@@ -27,7 +27,7 @@ import {
   supervisorLogout,
 } from "../../board/supervisor-auth";
 import { badRequest } from "../errors";
-import { requestLanguage } from "../language";
+import { isLanguage, requestLanguage } from "../language";
 import { noteRequest } from "../../operations/request-log";
 import type { LoginRateLimit } from "./auth-routes";
 import { SupervisorLoginBody } from "../bodies";
@@ -230,17 +230,29 @@ export function boardRoutes(app: FastifyInstance, ctx: BoardRoutesContext, rateL
 
   app.get<PeriodQuery>("/v1/board/report", async (request) => ({ data: reportJson(await report(request)) }));
 
-  app.get<PeriodQuery>("/v1/board/report.csv", async (request, reply: FastifyReply) => {
-    const built = await report(request);
-    const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace(":", "-");
-    return reply
-      .type("text/csv; charset=utf-8")
-      .header(
-        "content-disposition",
-        `attachment; filename="hisobot_${stamp(built.from)}_${stamp(built.to)}.csv"`,
-      )
-      .send(reportCsv(built, requestLanguage(request.headers["accept-language"])));
-  });
+  // A download is a navigation, which sends the browser's Accept-Language: "lang" names the
+  // language the board shows instead.
+  app.get<{ Querystring: { from?: unknown; to?: unknown; lang?: unknown } }>(
+    "/v1/board/report.csv",
+    async (request, reply: FastifyReply) => {
+      const built = await report(request);
+      const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace(":", "-");
+      return reply
+        .type("text/csv; charset=utf-8")
+        .header(
+          "content-disposition",
+          `attachment; filename="hisobot_${stamp(built.from)}_${stamp(built.to)}.csv"`,
+        )
+        .send(
+          reportCsv(
+            built,
+            isLanguage(request.query.lang)
+              ? request.query.lang
+              : requestLanguage(request.headers["accept-language"]),
+          ),
+        );
+    },
+  );
 
   app.get("/v1/board/events", async (request, reply) => {
     const session = await requireSupervisor(ctx, request);
