@@ -11,7 +11,16 @@ import {
   startPostgresCluster,
 } from "../server/testing/postgres-cluster";
 import { type ServerProcess, startServerProcess } from "../server/testing/server-process";
-import { BOARD_SUPERVISOR, type BoardFigures, boardFigures, openBoard, probe, settle } from "./server-board";
+import {
+  BOARD_SUPERVISOR,
+  type BoardFigures,
+  type Phases,
+  type ProbeCounter,
+  alternate,
+  boardCookie,
+  boardFigures,
+  rateWithin,
+} from "./server-board";
 import type { LoadFigures, LoadOrder } from "./server-load";
 
 // Counter actions per second against the reference server on loopback. Terminals, each at its own
@@ -28,10 +37,12 @@ import type { LoadFigures, LoadOrder } from "./server-load";
 //   - one server on PostgreSQL with the same 50 terminals;
 //   - the single SQLite server with 200 terminals, and 4 server processes on one PostgreSQL
 //     database with 200 terminals spread over them: the group must reach 3 times the SQLite figure;
-//   - the same group again with a supervisor's board open on the first process, while probe
-//     terminals post counters to the others (bench/server-board.ts): a counter must show on the
-//     board within 1 s at p95 and 2 s at most, and the terminals must keep 90 % of the group's
-//     throughput without a board.
+//   - the same group again, twice as long, with a supervisor's board on the first process open
+//     and closed in turn (bench/server-board.ts): while it is open, probe terminals post counters
+//     to the other processes, and a counter must show on the board within 1 s at p95 and 2 s at
+//     most; the terminals' throughput while it is open must be at least 90 % of that while it is
+//     closed, both taken from the receipt times of the logged actions, so that a shared machine's
+//     ups and downs fall on both.
 // PostgreSQL runs in a throwaway cluster that syncs every commit to the disk, as SQLite does here.
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 10);
 const GOAL = { actionsPerSecond: 2000, p99Ms: 50, walMaxMiB: 64 };
@@ -67,8 +78,8 @@ export interface RunSummary extends Setup {
   walMaxMiB: number | null;
   /** The machine's load average (1, 5 and 15 minutes) as the terminals started. */
   loadAverage: number[];
-  /** With a board: how soon the probes' counters showed on it. */
-  board?: BoardFigures;
+  /** With a board: how soon the probes' counters showed on it, and the throughput with it open and closed. */
+  board?: BoardFigures & { perSecond: { open: number; closed: number } };
 }
 
 /** Starts one load generator per server, all at once, and answers their figures; `onGo` runs as they start. */
@@ -95,7 +106,16 @@ async function load(orders: LoadOrder[], onGo: () => void = () => {}): Promise<L
   return Promise.all(figures);
 }
 
+/** The terminals' actions per second while the board was open and while it was closed. */
+function perSecondIn(phases: Phases, receipts: number[]) {
+  return {
+    open: Math.round(rateWithin(receipts, phases.open)),
+    closed: Math.round(rateWithin(receipts, phases.closed)),
+  };
+}
+
 async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSummary> {
+  const seconds = setup.withBoard ? 2 * DURATION_S : DURATION_S;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kovrin-bench-"));
   const dbPath = path.join(dir, "bench.sqlite");
   const location = setup.engine === "sqlite" ? dbPath : await (cluster as PostgresCluster).createDatabase();
@@ -147,14 +167,13 @@ async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSu
     const probeTerminals = await Promise.all(
       probes.map(async (p) => ({ ...p, terminal: await signIn(urls[p.at] ?? "", p.id) })),
     );
-    const board = setup.withBoard ? await openBoard(urls[0] ?? "", new Set(probes.map((p) => p.id))) : null;
-    let probing: Promise<number[]> = Promise.resolve([]);
-    const startProbes = () => {
-      if (board === null) return;
-      const until = Date.now() + DURATION_S * 1000;
-      probing = Promise.all(
-        probeTerminals.map((p) => probe(urls[p.at] ?? "", p.at, p.terminal, QUANTITY, until, board.waiting)),
-      );
+    const cookie = setup.withBoard ? await boardCookie(urls[0] ?? "") : null;
+    const waiting: ProbeCounter[] = [];
+    let phases: Promise<Phases> | null = null;
+    const startBoard = () => {
+      if (cookie === null) return;
+      const probing = probeTerminals.map((p) => ({ url: urls[p.at] ?? "", at: p.at, terminal: p.terminal }));
+      phases = alternate(urls[0] ?? "", cookie, probing, QUANTITY, Date.now() + seconds * 1000, waiting);
     };
 
     let walMaxBytes = 0;
@@ -171,16 +190,13 @@ async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSu
       urls.map((url, at) => ({
         url,
         terminals: terminals.filter((_, i) => i % urls.length === at),
-        seconds: DURATION_S,
+        seconds,
         quantity: QUANTITY,
       })),
-      startProbes,
+      startBoard,
     );
-    const probed = (await probing).reduce((total, count) => total + count, 0);
-    if (board !== null) {
-      await settle(board.waiting);
-      await board.close();
-    }
+    const boardPhases = await (phases as Promise<Phases> | null);
+    const probed = waiting.length;
     sampleWal();
     clearInterval(sampler);
     // The servers finish the actions still under way before they stop, so that the records read
@@ -192,7 +208,8 @@ async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSu
       results.reduce((total, result) => total + pick(result), 0);
     const answered = sum((result) => result["2xx"]);
     const counted = (await records.jobs()).reduce((total, job) => total + job.produced_qty, 0);
-    const events = (await records.jobEvents()).length;
+    const logged = await records.jobEvents();
+    const events = logged.length;
     // Actions still in flight when the run stops are stored but not answered to autocannon, so the
     // log may hold up to one more action per connection than were answered.
     const exact =
@@ -201,8 +218,8 @@ async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSu
       events <= answered + probed + setup.terminals + probes.length;
     return {
       ...setup,
-      seconds: DURATION_S,
-      actionsPerSecond: Math.round(answered / DURATION_S),
+      seconds,
+      actionsPerSecond: Math.round(answered / seconds),
       latencyMs: {
         p50: Math.max(...results.map((result) => result.latency.p50)),
         p99: Math.max(...results.map((result) => result.latency.p99)),
@@ -217,7 +234,17 @@ async function run(setup: Setup, cluster: PostgresCluster | null): Promise<RunSu
       exact,
       walMaxMiB: setup.engine === "sqlite" ? Math.round((walMaxBytes / 1024 / 1024) * 10) / 10 : null,
       loadAverage,
-      ...(board === null ? {} : { board: boardFigures(board.waiting, traceFiles) }),
+      ...(boardPhases === null
+        ? {}
+        : {
+            board: {
+              ...boardFigures(waiting, traceFiles),
+              perSecond: perSecondIn(
+                boardPhases,
+                logged.filter((event) => event.jobId <= setup.terminals).map((event) => event.receivedAt),
+              ),
+            },
+          }),
     };
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
@@ -264,19 +291,21 @@ async function main(): Promise<void> {
       verdicts.push(
         `${allExact ? "Counts exact" : "COUNTS WRONG"}; ${label(group)}: ${times}× ${label(sqlite200)}; goal ≥ ${GROUP_GOAL.timesSqlite}× with p99 ≤ ${GROUP_GOAL.p99Ms} ms: ${groupMet ? "met" : "NOT met"}.`,
       );
-      const figures = watched.board as BoardFigures;
-      const kept = Math.round((watched.actionsPerSecond / Math.max(1, group.actionsPerSecond)) * 100);
+      const figures = watched.board as NonNullable<RunSummary["board"]>;
+      const kept = Math.round((figures.perSecond.open / Math.max(1, figures.perSecond.closed)) * 100);
       const boardMet =
         figures.counters >= 200 &&
         figures.unseen === 0 &&
         figures.delayMs.p95 <= BOARD_GOAL.p95Ms &&
         figures.delayMs.max <= BOARD_GOAL.maxMs &&
         kept >= BOARD_GOAL.ofThroughput * 100;
-      console.log("Board, from the commit on another process to each step and to the board's event:");
+      console.log(
+        `Board (load ${watched.loadAverage.join(" ")}), from the commit on another process to each step and to the board's event:`,
+      );
       for (const [step, spread] of Object.entries(figures.pathMs))
         console.log(`  ${step}: ${spreadText(spread)}`);
       verdicts.push(
-        `${watched.exact ? "Counts exact" : "COUNTS WRONG"}; board: ${figures.counters} counters, ${figures.unseen} not shown, delay ${spreadText(figures.delayMs)}, throughput ${kept} % of that without a board; goal p95 ≤ ${BOARD_GOAL.p95Ms} ms, max ≤ ${BOARD_GOAL.maxMs} ms, ≥ ${BOARD_GOAL.ofThroughput * 100} %: ${boardMet ? "met" : "NOT met"}.`,
+        `${watched.exact ? "Counts exact" : "COUNTS WRONG"}; board: ${figures.counters} counters, ${figures.unseen} not shown, delay ${spreadText(figures.delayMs)}, throughput ${kept} % of that with the board closed (${figures.perSecond.open}/s open, ${figures.perSecond.closed}/s closed); goal p95 ≤ ${BOARD_GOAL.p95Ms} ms, max ≤ ${BOARD_GOAL.maxMs} ms, ≥ ${BOARD_GOAL.ofThroughput * 100} %: ${boardMet ? "met" : "NOT met"}.`,
       );
     } finally {
       await cluster.destroy();

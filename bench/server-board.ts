@@ -2,9 +2,9 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import type { LiveStep, LiveTracePoint } from "../server/board/live-trace";
 
-// The board's row of bench:server: a supervisor's board stays open on the first server process
-// while probe terminals, one after another, post counter actions to the other processes, beside
-// the full load of the terminals. Each probe's counter is followed along its way, from its commit
+// The board's row of bench:server: a supervisor's board on the first server process is open and
+// closed in turn beside the full load of the terminals; while it is open, probe terminals, one
+// after another, post counter actions to the other processes. Each probe's counter is followed along its way, from its commit
 // on the process it reached to the event on the board's stream, through the steps the server
 // processes trace (bench/live-trace.ts); the board's event is the first one that shows the probe's
 // machine with the count the counter's answer gave.
@@ -17,7 +17,9 @@ export const BOARD_SUPERVISOR = {
 };
 /** Pause of a probe between its answer and its next counter. */
 const PROBE_PAUSE_MS = 60;
-/** How long after the load a counter may still reach the board before it counts as never shown. */
+/** How long the board stays open, and then closed, in turn. */
+const PHASE_MS = 2000;
+/** How long after a phase's last post a counter may still reach the board before it counts as never shown. */
 const SETTLE_MS = 5000;
 
 /** The steps after the commit, in the order a change takes them. */
@@ -39,7 +41,7 @@ export interface BoardFigures {
   pathMs: Record<string, Spread>;
 }
 
-interface ProbeCounter {
+export interface ProbeCounter {
   machineId: number;
   /** The server process (index) it was posted to. */
   at: number;
@@ -59,20 +61,23 @@ function spread(values: number[]): Spread {
   return { p50: round(pick(0.5)), p95: round(pick(0.95)), max: round(sorted.at(-1) ?? NaN) };
 }
 
-/** Signs in at the board and keeps its event stream open, noting when each probe's count shows. */
-export async function openBoard(url: string, probes: ReadonlySet<number>) {
+/** Signs in at the board; answers the session's cookie. */
+export async function boardCookie(url: string): Promise<string> {
   const signIn = await fetch(`${url}/v1/board/login`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ login: BOARD_SUPERVISOR.login, password: BOARD_SUPERVISOR.password }),
   });
   if (!signIn.ok) throw new Error(`the board's sign-in answered ${signIn.status}`);
-  const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  return (signIn.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+}
+
+/** Opens the board's event stream, noting in `waiting` when each probe's count shows. */
+async function openBoard(url: string, cookie: string, probes: ReadonlySet<number>, waiting: ProbeCounter[]) {
   const abort = new AbortController();
   const stream = await fetch(`${url}/v1/board/events`, { headers: { cookie }, signal: abort.signal });
   if (stream.status !== 200 || stream.body === null)
     throw new Error(`the board's stream answered ${stream.status}`);
-  const waiting: ProbeCounter[] = [];
   const reader = stream.body.pipeThrough(new TextDecoderStream()).getReader();
   const reading = (async () => {
     let text = "";
@@ -106,7 +111,6 @@ export async function openBoard(url: string, probes: ReadonlySet<number>) {
     }
   })();
   return {
-    waiting,
     close: async () => {
       abort.abort();
       await reading;
@@ -118,15 +122,14 @@ export async function openBoard(url: string, probes: ReadonlySet<number>) {
  * Posts counters for one probe terminal to one server, one after another, until `until`; each
  * answered counter joins `waiting` with the count its answer gave.
  */
-export async function probe(
+async function probe(
   url: string,
   at: number,
   terminal: { id: number; token: string },
   quantity: number,
   until: number,
   waiting: ProbeCounter[],
-): Promise<number> {
-  let answered = 0;
+): Promise<void> {
   while (Date.now() < until) {
     const posted = now();
     const answer = await fetch(`${url}/v1/production/jobs/${terminal.id}/counter`, {
@@ -140,18 +143,62 @@ export async function probe(
     const body = (await answer.json()) as { data?: { job?: { produced_qty: number } } };
     const produced = body.data?.job?.produced_qty;
     if (answer.status === 200 && produced !== undefined) {
-      answered += 1;
       waiting.push({ machineId: terminal.id, at, produced, posted, answered: now(), shown: null });
     }
     await sleep(PROBE_PAUSE_MS);
   }
-  return answered;
 }
 
 /** Waits until every counter has shown on the board, or for SETTLE_MS at most. */
-export async function settle(waiting: readonly ProbeCounter[]): Promise<void> {
+async function settle(waiting: readonly ProbeCounter[]): Promise<void> {
   const deadline = Date.now() + SETTLE_MS;
   while (Date.now() < deadline && waiting.some((counter) => counter.shown === null)) await sleep(50);
+}
+
+/** Moments (ms since the epoch) when the board was open, and when it was closed. */
+export interface Phases {
+  open: [number, number][];
+  closed: [number, number][];
+}
+
+/**
+ * Until `until`, opens the board for PHASE_MS while the probes post (and until what they posted
+ * has shown), then keeps it closed for as long again, so that the terminals' throughput with and
+ * without a board is measured in the same run, over the same moments of a shared machine.
+ */
+export async function alternate(
+  url: string,
+  cookie: string,
+  probes: readonly { url: string; at: number; terminal: { id: number; token: string } }[],
+  quantity: number,
+  until: number,
+  waiting: ProbeCounter[],
+): Promise<Phases> {
+  const phases: Phases = { open: [], closed: [] };
+  const probed = new Set(probes.map((p) => p.terminal.id));
+  while (Date.now() < until) {
+    const opened = Date.now();
+    const board = await openBoard(url, cookie, probed, waiting);
+    const phaseEnd = Math.min(until, opened + PHASE_MS);
+    await Promise.all(probes.map((p) => probe(p.url, p.at, p.terminal, quantity, phaseEnd, waiting)));
+    await settle(waiting);
+    await board.close();
+    const closed = Date.now();
+    // The terminals stop at `until`: a board still settling after it does not count their time.
+    phases.open.push([opened, Math.min(closed, until)]);
+    if (closed >= until) break;
+    const reopen = Math.min(until, closed + (closed - opened));
+    await sleep(reopen - closed);
+    phases.closed.push([closed, reopen]);
+  }
+  return phases;
+}
+
+/** Actions per second of the given moments, from the receipt times of the logged actions. */
+export function rateWithin(receipts: readonly number[], spans: readonly [number, number][]): number {
+  const ms = spans.reduce((total, [from, to]) => total + (to - from), 0);
+  const inside = receipts.filter((at) => spans.some(([from, to]) => at >= from && at < to)).length;
+  return ms === 0 ? 0 : (inside * 1000) / ms;
 }
 
 /**
