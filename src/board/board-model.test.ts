@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { BoardMachine, MachinesAnswer, OeeAnswer } from "./board-api";
+import { type BoardMachine, type MachinesAnswer, type OeeAnswer, boardApi } from "./board-api";
 import { BoardModel, EFFICIENCY_DELAY_MS, inCodeOrder, sortMachines } from "./board-model";
 
 const machine = (code: string, status: string | null): BoardMachine =>
@@ -124,5 +124,44 @@ describe("the shift's figures on a live board", () => {
     model.apply(change);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(oeeReadings()).toHaveLength(3);
+  });
+});
+
+describe("the tiles at a change of shift", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const oee = (day: string, code: string): OeeAnswer => ({
+    now: `${day}T12:00:00.000Z`,
+    shift: { day, code, name: code, start: "08:00", end: "20:00", from: "", to: "" },
+    shifts: [],
+    until: "",
+    plant_oee: null,
+    machines: [],
+  });
+
+  test("are read again once the shift under way is another, so that a finished job of the last one goes", async () => {
+    const machines = vi.spyOn(boardApi, "machines").mockResolvedValue({
+      supervisor: { id: 1, login: "nazorat", full_name: "Sardor Aliyev" },
+      now: "2026-05-17T12:00:00.000Z",
+      from: "",
+      to: "",
+      machines: [],
+    } as MachinesAnswer);
+    const shifts = vi.spyOn(boardApi, "oee");
+    const model = new BoardModel(() => {}, undefined, oee("2026-05-17", "1"));
+
+    shifts.mockResolvedValue(oee("2026-05-17", "1"));
+    await model.loadEfficiency();
+    expect(machines).not.toHaveBeenCalled();
+
+    shifts.mockResolvedValue(oee("2026-05-17", "2"));
+    await model.loadEfficiency();
+    expect(machines).toHaveBeenCalledTimes(1);
+
+    // A past shift chosen to look at is no change of the shift under way.
+    model.setShift({ kind: "day", day: "2026-05-16", code: "1" });
+    shifts.mockResolvedValue(oee("2026-05-16", "1"));
+    await model.loadEfficiency();
+    expect(machines).toHaveBeenCalledTimes(1);
   });
 });

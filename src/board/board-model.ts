@@ -76,6 +76,8 @@ export class BoardModel extends Observable {
   efficiencyOf: ReadonlyMap<number, Efficiency> = new Map();
   #efficiencyTicket = 0;
   #efficiencyTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The shift under way as last read ("day code"), to tell when the next one has begun. */
+  #currentShift: string | null = null;
 
   /**
    * `firstReading`, when given, is the first reading of the machines, already made, and
@@ -152,6 +154,12 @@ export class BoardModel extends Observable {
   }
 
   #takeEfficiency(answer: OeeAnswer): void {
+    if (this.shiftChoice.kind === "current") {
+      const shift = `${answer.shift.day} ${answer.shift.code}`;
+      // A new shift under way: the tiles' last finished jobs are now those of the new shift.
+      if (this.#currentShift !== null && shift !== this.#currentShift) void this.load();
+      this.#currentShift = shift;
+    }
     const held = this.efficiencyOf;
     this.efficiencyOf = new Map(
       answer.machines.map((machine) => {
