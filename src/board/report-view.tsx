@@ -238,22 +238,24 @@ export function ReportView({ model }: { model: BoardModel }) {
             </tfoot>
           </table>
           <h3 className={sheet.caption}>{texts.byShifts}</h3>
-          <table className={sheet.table} data-table="shifts">
-            <thead>
-              <tr>
-                {shiftHeads(texts).map((text, index) => (
-                  <th key={index} className={index < SHIFT_NAMING ? undefined : sheet.number} scope="col">
-                    {text}
-                  </th>
+          <div className={sheet.wide}>
+            <table className={sheet.table} data-table="shifts">
+              <thead>
+                <tr>
+                  {shiftHeads(texts).map((text, index) => (
+                    <th key={index} className={index < SHIFT_NAMING ? undefined : sheet.number} scope="col">
+                      {text}
+                    </th>
+                  ))}
+                </tr>
+              </thead>
+              <tbody>
+                {report.shifts.map((row) => (
+                  <ShiftRow key={`${row.from} ${row.machine_id}`} row={row} />
                 ))}
-              </tr>
-            </thead>
-            <tbody>
-              {report.shifts.map((row) => (
-                <ShiftRow key={`${row.from} ${row.machine_id}`} row={row} />
-              ))}
-            </tbody>
-          </table>
+              </tbody>
+            </table>
+          </div>
         </div>
       )}
     </section>

@@ -90,7 +90,7 @@ export const boardRu: BoardTexts = {
   runningTime: "Время работы",
   date: "Дата",
   plannedTime: "Плановое время",
-  workTime: "Рабочее время",
+  workTime: "Время работы",
 
   sound: "Звук",
   helpCalls: "Вызовы",
