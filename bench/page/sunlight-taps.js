@@ -31,7 +31,9 @@
       channel.port1.onmessage = () => record(performance.now());
       channel.port2.postMessage(null);
     });
-  const pressed = () => document.querySelector(SWITCH)?.getAttribute("aria-pressed") === "true";
+  // The switch on the screen shown: screens below it keep theirs, which follow the stored flag.
+  const shown = () => [...document.querySelectorAll(SWITCH)].find((element) => element.checkVisibility());
+  const pressed = () => shown()?.getAttribute("aria-pressed") === "true";
   const sunlit = () => document.documentElement.hasAttribute("data-sunlight");
   let tap;
   addEventListener(
