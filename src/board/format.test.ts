@@ -20,12 +20,12 @@ describe("board texts", () => {
   test.each([
     [0, "hozir", "сейчас"],
     [59_999, "hozir", "сейчас"],
-    [MIN, "1 daqiqa oldin", "1 минуту назад"],
-    [3 * MIN + 59_000, "3 daqiqa oldin", "3 минуты назад"],
-    [11 * MIN, "11 daqiqa oldin", "11 минут назад"],
-    [21 * MIN, "21 daqiqa oldin", "21 минуту назад"],
-    [60 * MIN, "1 soat oldin", "1 час назад"],
-    [5 * 60 * MIN, "5 soat oldin", "5 часов назад"],
+    [MIN, "1 daqiqa oldin", "1 мин назад"],
+    [3 * MIN + 59_000, "3 daqiqa oldin", "3 мин назад"],
+    [11 * MIN, "11 daqiqa oldin", "11 мин назад"],
+    [21 * MIN, "21 daqiqa oldin", "21 мин назад"],
+    [60 * MIN, "1 soat oldin", "1 ч назад"],
+    [5 * 60 * MIN, "5 soat oldin", "5 ч назад"],
     [25 * 60 * MIN, "1 kun oldin", "1 день назад"],
     [2 * 24 * 60 * MIN, "2 kun oldin", "2 дня назад"],
   ])("a contact %i ms ago reads %j, in Russian %j", (ms, uz, ru) => {

@@ -50,18 +50,8 @@ export const boardRu: BoardTexts = {
   plannedBreak: "Перерыв (плановый)",
 
   justNow: "сейчас",
-  minutesAgo: {
-    one: "{count} минуту назад",
-    few: "{count} минуты назад",
-    many: "{count} минут назад",
-    other: "{count} минуты назад",
-  },
-  hoursAgo: {
-    one: "{count} час назад",
-    few: "{count} часа назад",
-    many: "{count} часов назад",
-    other: "{count} часа назад",
-  },
+  minutesAgo: "{count} мин назад",
+  hoursAgo: "{count} ч назад",
   daysAgo: {
     one: "{count} день назад",
     few: "{count} дня назад",
