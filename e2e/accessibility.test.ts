@@ -249,3 +249,53 @@ for (const sunlight of [false, true]) {
     });
   });
 }
+
+test.describe("in Russian", () => {
+  const plant = fixturePlant();
+  test.use({
+    plantData: {
+      ...plant,
+      devices: plant.devices.map((device) => ({ ...device, language: "ru" as const })),
+      operators: plant.operators.map((operator) => ({ ...operator, language: "ru" as const })),
+    },
+  });
+
+  for (const sunlight of [false, true]) {
+    test(`operator grid, PIN screen, jobs list, job control and its dialogs in the ${sunlight ? "sunlight" : "normal"} palette`, async ({
+      page,
+      plant: server,
+    }) => {
+      await page.goto(server.url);
+      await page.getByRole("button", { name: "Tekshirish va saqlash" }).click();
+      await expect(page.getByText("Выберите оператора")).toBeVisible();
+      if (sunlight) {
+        await page.getByRole("button", { name: "Режим яркого света" }).click();
+        await expect(page.getByRole("button", { name: "Режим яркого света" })).toHaveAttribute(
+          "aria-pressed",
+          "true",
+        );
+      }
+      await expect(page.locator("html")).toHaveAttribute("lang", "ru");
+      await checkScreen(page, "operator grid");
+
+      await page.getByRole("button", { name: "Aziz Karimov" }).click();
+      await tapPin(page, "999999");
+      await expect(page.getByRole("alert")).toHaveText("Неверный PIN-код");
+      await checkScreen(page, "PIN screen with a message");
+      await tapPin(page, "111111");
+      await expect(page.getByText("ZK-11", { exact: true })).toBeVisible();
+      await checkScreen(page, "jobs list");
+
+      await page.getByRole("button", { name: /ZK-11/ }).click();
+      await expect(page.getByRole("button", { name: "ПАУЗА" })).toBeVisible();
+      await checkScreen(page, "job control of a running job");
+      await page.getByRole("button", { name: "ПАУЗА" }).click();
+      await expect(dialog(page)).toContainText("Причина паузы");
+      await checkScreen(page, "pause dialog");
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "ЗАВЕРШИТЬ" }).click();
+      await expect(dialog(page)).toContainText("Завершение задания");
+      await checkScreen(page, "finish dialog");
+    });
+  }
+});

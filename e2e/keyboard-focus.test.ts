@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { fixturePlant } from "../server/testing/fixture-plant";
 import { expect, test } from "./fixtures";
 import { openJob, pickOperator, plantOfEmptyMachine, queuedText, setUp, shown, signIn } from "./terminal";
 
@@ -143,4 +144,51 @@ test("every control of the logout question and the pause and finish dialogs show
   await shown(page).getByRole("button", { name: "YAKUNLASH" }).click();
   await expect(page.getByRole("dialog")).toBeVisible();
   expectRings(await ringsByTab(page), ["Jami tayyor (dona)", "Brak (dona)", "Bekor", "Tasdiqlayman"]);
+});
+
+test.describe("in Russian", () => {
+  const plant = fixturePlant();
+  test.use({
+    plantData: {
+      ...plant,
+      devices: plant.devices.map((device) => ({ ...device, language: "ru" as const })),
+      operators: plant.operators.map((operator) => ({ ...operator, language: "ru" as const })),
+    },
+  });
+
+  test("every control of the operator grid, the PIN screen, the jobs list, the job control screen and its dialogs shows a ring for keyboard focus", async ({
+    page,
+    plant: server,
+  }) => {
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Tekshirish va saqlash" }).click();
+    await expect(page.getByText("Выберите оператора")).toBeVisible();
+    await expect(page.locator("html")).toHaveAttribute("lang", "ru");
+    expectRings(await ringsByTab(page), [
+      "Настройка",
+      "Режим яркого света",
+      "Aziz Karimov",
+      "Dilnoza Rahimova",
+    ]);
+
+    await shown(page).getByRole("button", { name: "Aziz Karimov" }).click();
+    await expect(page.getByText("Введите 6-значный PIN-код")).toBeVisible();
+    expectRings(await ringsByTab(page), ["Режим яркого света", "Другой оператор", "1", "0", "C"]);
+    for (const digit of "111111") await page.getByRole("button", { name: digit, exact: true }).click();
+    await expect(page.getByText("ZK-11", { exact: true })).toBeVisible();
+    expectRings(await ringsByTab(page), ["Выход", "Режим яркого света", /^ZK-11/]);
+
+    await shown(page)
+      .getByRole("button", { name: /^ZK-11/ })
+      .click();
+    await expect(shown(page).getByRole("button", { name: "ПАУЗА" })).toBeVisible();
+    expectRings(await ringsByTab(page), ["Назад", "+100 шт.", "ПАУЗА", "ЗАВЕРШИТЬ"]);
+    await shown(page).getByRole("button", { name: "ПАУЗА" }).click();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    expectRings(await ringsByTab(page), ["Неисправность оборудования", "Ожидание материала", "Перерыв"]);
+    await page.keyboard.press("Escape");
+    await shown(page).getByRole("button", { name: "ЗАВЕРШИТЬ" }).click();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    expectRings(await ringsByTab(page), ["Всего годных (шт.)", "Брак (шт.)", "Отмена", "Подтверждаю"]);
+  });
 });
