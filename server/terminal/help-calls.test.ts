@@ -208,6 +208,53 @@ describe.each(testEngines())("help calls on %s", (engine) => {
     ]);
   });
 
+  it("answers copies sent side by side as one call, one cancel and one take", async () => {
+    const s = await server();
+    const aziz = await login(s.url, "TERM-001", 1, "111111");
+    const copies = (n: number, send: () => Promise<Answer>) => Promise.all(Array.from({ length: n }, send));
+    const outcomes = (answers: Answer[]) =>
+      answers
+        .map(
+          (a) =>
+            `${a.status} ${a.headers.get("idempotent-replayed") ?? (a.status === 200 ? "new" : errorOf(a)[1])}`,
+        )
+        .sort();
+    const times = <T>(n: number, outcome: T): T[] => Array.from({ length: n }, () => outcome);
+
+    const id = randomUUID();
+    const made = await copies(20, () =>
+      helpCall(s, aziz, { reason_code: "maintenance", client_event_id: id }),
+    );
+    expect(outcomes(made)).toEqual(["200 new", ...times(19, "200 true")]);
+    const others = await copies(20, () => helpCall(s, aziz, { reason_code: "quality" }));
+    expect(outcomes(others)).toEqual(["200 new", ...times(19, "409 HELP_CALL_OPEN")]);
+
+    const [sardor, nodira] = [await cookieOf(s), await cookieOf(s, SUPERVISORS[1])];
+    const callId = callOf(made[0] as Answer).id;
+    const takes = await Promise.all([
+      ...Array.from({ length: 10 }, () => answer(s, callId, "take", sardor)),
+      ...Array.from({ length: 10 }, () => answer(s, callId, "take", nodira)),
+    ]);
+    // Whoever's take came first has it; every take of the other is refused.
+    const taker = callOf(takes.find((a) => a.status === 200) as Answer).taken_by?.id;
+    expect(takes.map((a) => (a.status === 200 ? callOf(a).taken_by?.id : errorOf(a)[1]))).toEqual([
+      ...times<number | string | undefined>(10, taker === 1 ? 1 : "HELP_CALL_TAKEN"),
+      ...times<number | string | undefined>(10, taker === 2 ? 2 : "HELP_CALL_TAKEN"),
+    ]);
+
+    const cancelId = randomUUID();
+    const cancels = await copies(20, () => cancel(s, aziz, callId, cancelId));
+    expect(outcomes(cancels)).toEqual(["200 new", ...times(19, "200 true")]);
+    const closes = await copies(10, () => answer(s, callId, "close", sardor));
+    expect(closes.map(errorOf)).toEqual(times(10, [409, "HELP_CALL_ENDED"]));
+    expect((await rows(s)).map((row) => [row.reason_code, row.taken_by, row.cancel_client_event_id])).toEqual(
+      [
+        ["maintenance", taker, cancelId],
+        ["quality", null, null],
+      ],
+    );
+  });
+
   it("keeps each step with its time and author, and shows the terminal who is coming", async () => {
     const s = await server();
     const dilnoza = await login(s.url, "TERM-001", 2, "222222");

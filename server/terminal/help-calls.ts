@@ -109,7 +109,13 @@ export async function makeHelpCall(
       }
       return { call: earlier, replayed: true };
     }
-    if ((await openHelpCallFor(trx, session.device_id, reasonCode)) !== undefined) {
+    const open = await openHelpCallFor(trx, session.device_id, reasonCode);
+    if (open !== undefined) {
+      // On PostgreSQL a copy of this very call, sent side by side, may have been committed between
+      // the two readings: the open call is then this one, and the copy is a repeat.
+      if (open.client_event_id === clientEventId) {
+        return { call: (await helpCallById(trx, open.id)) as NamedHelpCall, replayed: true };
+      }
       throw new ApiError(409, "HELP_CALL_OPEN", MESSAGES.helpCallOpen);
     }
     const jobMachine = jobId === null ? undefined : await machineOfJob(trx, jobId);
@@ -162,30 +168,38 @@ export async function cancelHelpCallFrom(
   const context = offer === undefined ? undefined : readActionContext(body, offer.sentAt);
   const cancelledAt = correctedTime(context, receivedAt);
   return onceAcrossProcesses(ctx, async (trx) => {
-    const call = await callNamed(trx, reference);
-    if (call.device_id !== session.device_id) {
-      throw new ApiError(403, "HELP_CALL_OTHER_DEVICE", MESSAGES.helpCallOtherDevice);
+    // Read again when the cancel found the call ended after all: on PostgreSQL a cancel or close
+    // committed meanwhile by another transaction decides the answer.
+    for (;;) {
+      const call = await callNamed(trx, reference);
+      if (call.device_id !== session.device_id) {
+        throw new ApiError(403, "HELP_CALL_OTHER_DEVICE", MESSAGES.helpCallOtherDevice);
+      }
+      if (call.cancel_client_event_id === clientEventId) return { call, replayed: true };
+      const used = await helpCallByCancelId(trx, clientEventId);
+      if (used !== undefined) {
+        if (used.id === call.id) return { call: used, replayed: true };
+        throw new ApiError(409, "EVENT_ID_REUSED", MESSAGES.eventIdReused);
+      }
+      if ((await helpCallByClientId(trx, clientEventId)) !== undefined) {
+        throw new ApiError(409, "EVENT_ID_REUSED", MESSAGES.eventIdReused);
+      }
+      if (helpCallState(call) === "closed" || helpCallState(call) === "cancelled") {
+        return { call, replayed: false };
+      }
+      const author = await authorAt(trx, session, context, cancelledAt);
+      const cancelled = await cancelHelpCall(trx, call.id, {
+        cancelled_at: Math.max(cancelledAt, call.called_at),
+        cancelled_by: author.operatorId,
+        cancel_client_event_id: clientEventId,
+        cancel_received_at: receivedAt,
+        cancel_device_occurred_at: context?.deviceOccurredAt ?? null,
+        cancel_device_sent_at: context?.deviceSentAt ?? null,
+        cancel_sender_id: session.operator_id,
+        cancel_attribution: author.attribution,
+      });
+      if (cancelled) return { call: (await helpCallById(trx, call.id)) as NamedHelpCall, replayed: false };
     }
-    if (call.cancel_client_event_id === clientEventId) return { call, replayed: true };
-    const used = await helpCallByCancelId(trx, clientEventId);
-    if (used !== undefined || (await helpCallByClientId(trx, clientEventId)) !== undefined) {
-      throw new ApiError(409, "EVENT_ID_REUSED", MESSAGES.eventIdReused);
-    }
-    if (helpCallState(call) === "closed" || helpCallState(call) === "cancelled") {
-      return { call, replayed: false };
-    }
-    const author = await authorAt(trx, session, context, cancelledAt);
-    await cancelHelpCall(trx, call.id, {
-      cancelled_at: Math.max(cancelledAt, call.called_at),
-      cancelled_by: author.operatorId,
-      cancel_client_event_id: clientEventId,
-      cancel_received_at: receivedAt,
-      cancel_device_occurred_at: context?.deviceOccurredAt ?? null,
-      cancel_device_sent_at: context?.deviceSentAt ?? null,
-      cancel_sender_id: session.operator_id,
-      cancel_attribution: author.attribution,
-    });
-    return { call: (await helpCallById(trx, call.id)) as NamedHelpCall, replayed: false };
   });
 }
 
@@ -219,22 +233,26 @@ export async function answerHelpCall(
   const id = readCallId(idText);
   const now = ctx.clock();
   return writeTransaction(ctx.db, async (trx) => {
-    const call = await helpCallById(trx, id);
-    if (call === undefined) throw new ApiError(404, "HELP_CALL_NOT_FOUND", MESSAGES.helpCallNotFound);
-    const state = helpCallState(call);
-    if (state === "cancelled" || (step === "take" && state === "closed")) {
-      throw new ApiError(409, "HELP_CALL_ENDED", MESSAGES.helpCallEnded);
-    }
-    if (step === "take") {
-      if (state === "taken") {
+    // Read again when the step found the call changed after all: on PostgreSQL another
+    // supervisor's step, or the terminal's cancel, committed meanwhile decides the answer.
+    for (;;) {
+      const call = await helpCallById(trx, id);
+      if (call === undefined) throw new ApiError(404, "HELP_CALL_NOT_FOUND", MESSAGES.helpCallNotFound);
+      const state = helpCallState(call);
+      if (state === "cancelled" || (step === "take" && state === "closed")) {
+        throw new ApiError(409, "HELP_CALL_ENDED", MESSAGES.helpCallEnded);
+      }
+      if (step === "take" && state === "taken") {
         if (call.taken_by === supervisorId) return call;
         throw new ApiError(409, "HELP_CALL_TAKEN", MESSAGES.helpCallTaken);
       }
-      await takeHelpCall(trx, id, Math.max(now, call.called_at), supervisorId);
-    } else {
-      if (state === "closed") return call;
-      await closeHelpCall(trx, id, Math.max(now, call.called_at), supervisorId);
+      if (step === "close" && state === "closed") return call;
+      const at = Math.max(now, call.called_at);
+      const done =
+        step === "take"
+          ? await takeHelpCall(trx, id, at, supervisorId)
+          : await closeHelpCall(trx, id, at, supervisorId);
+      if (done) return (await helpCallById(trx, id)) as NamedHelpCall;
     }
-    return (await helpCallById(trx, id)) as NamedHelpCall;
   });
 }

@@ -93,10 +93,10 @@ export function openHelpCallFor(
   q: Querier,
   deviceId: number,
   reasonCode: string,
-): Promise<Pick<HelpCallRow, "id"> | undefined> {
+): Promise<Pick<HelpCallRow, "id" | "client_event_id"> | undefined> {
   return q
     .selectFrom("help_calls")
-    .select("id")
+    .select(["id", "client_event_id"])
     .where("device_id", "=", deviceId)
     .where("reason_code", "=", reasonCode)
     .where("closed_at", "is", null)
