@@ -5,16 +5,18 @@ import { boardApi } from "./board-api";
 import { BoardApp } from "./board-app";
 import { browserLanguage, chosenLanguage, showLanguage } from "./board-language";
 
-// The Latin faces the board draws are fetched at once, not each when the first text in it is laid
-// out: a face that comes after the first picture lays the whole board out again.
-for (const face of [
-  "400 1em Inter",
-  "600 1em Inter",
-  "700 1em Inter",
-  "700 1em Manrope",
-  "800 1em Manrope",
-]) {
-  void document.fonts.load(face, "A");
+// The faces the board draws are fetched at once, not each when the first text in it is laid out: a
+// face that comes after the first picture lays the whole board out again. Those are the Latin
+// faces, and the Cyrillic one of the language switch's "Русский", which the bar always shows.
+for (const [face, text] of [
+  ["400 1em Inter", "A"],
+  ["600 1em Inter", "A"],
+  ["700 1em Inter", "A"],
+  ["700 1em Manrope", "A"],
+  ["800 1em Manrope", "A"],
+  ["600 1em Inter", "Р"],
+] as const) {
+  void document.fonts.load(face, text);
 }
 
 // The first reading of the machines starts with the page: it is the session check as well. The
