@@ -93,3 +93,37 @@ test("the board switched to Russian stays so in the browser and gives the report
     '"from" должен быть раньше "to", а период — не длиннее 31 дня',
   );
 });
+
+test.describe("on a plant that reads Uzbek only", () => {
+  test.use({ plantData: fixturePlant() });
+
+  test("the terminal fetches neither the Russian texts nor a Cyrillic face", async ({
+    page,
+    plant: server,
+  }) => {
+    const fetched: string[] = [];
+    page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Tekshirish va saqlash" }).click();
+    await page.getByRole("button", { name: "Aziz Karimov" }).click();
+    await tapPin(page, "111111");
+    await expect(page.getByText("Mening ishlarim")).toBeVisible();
+    await page.getByRole("button", { name: /ZK-11/ }).click();
+    await expect(page.getByRole("button", { name: "PAUZA" })).toBeVisible();
+    expect(fetched.some((file) => /\/assets\/languages-/.test(file))).toBe(true);
+    expect(fetched.filter((file) => /cyrillic|\/assets\/ru-/.test(file))).toEqual([]);
+  });
+});
+
+test("on a device that reads Russian the terminal fetches the Cyrillic faces and the Russian texts at once", async ({
+  page,
+  plant: server,
+}) => {
+  const fetched: string[] = [];
+  page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
+  await page.goto(server.url);
+  await page.getByRole("button", { name: "Tekshirish va saqlash" }).click();
+  await expect(page.getByText("Выберите оператора")).toBeVisible();
+  await expect.poll(() => fetched.filter((file) => /cyrillic/.test(file)).length).toBeGreaterThanOrEqual(5);
+  expect(fetched.some((file) => /\/assets\/ru-/.test(file))).toBe(true);
+});
