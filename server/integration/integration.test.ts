@@ -248,6 +248,16 @@ describe.each(testEngines())("the integration API on %s", (engine) => {
       (await integration(url, "PUT", "/v1/integration/jobs/10", { key: ERP_KEY, body: close })).status,
     ).toBe(200);
     expect(await jobOf(10)).toMatchObject({ status: "done", produced_qty: 1000, finished_at: closedAt });
+    // Another name of a finished state keeps the time the job was finished at.
+    expect(
+      (
+        await integration(url, "PUT", "/v1/integration/jobs/10", {
+          key: ERP_KEY,
+          body: { ...close, close: "finished" },
+        })
+      ).status,
+    ).toBe(200);
+    expect(await jobOf(10)).toMatchObject({ status: "finished", produced_qty: 1000, finished_at: closedAt });
     const cancel = { id: 12, planned_qty: 1000, machine_id: 1, status: "bekor qilindi" };
     expect(
       (await integration(url, "PUT", "/v1/integration/jobs/12", { key: ERP_KEY, body: cancel })).status,

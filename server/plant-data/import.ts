@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { type Db, writeTransaction } from "../database/db";
 import { hashPin, verifyPin } from "../terminal/pin-hash";
-import { isFinishedState } from "../../protocol/job-states";
+import { FINISHED_STATES, isFinishedState } from "../../protocol/job-states";
 import { addMachineRate, addShiftPlan, machineRates, shiftPlans } from "../database/tables/plans";
 import { replaceHelpReasons } from "../database/tables/help-calls";
 import { type PlantData, PlantDataError } from "./format";
@@ -207,11 +207,15 @@ export async function importPlantData(
             const progress = (column: "status" | "produced_qty" | "defect_qty" | "finished_at") =>
               sql<never>`CASE WHEN ${sql.ref("jobs.last_action_at")} IS NULL
                 THEN ${sql.ref(`excluded.${column}`)} ELSE ${sql.ref(`jobs.${column}`)} END`;
-            // A job left in the finished state it is in stays finished when it was, unless the file
-            // says when: sending the same file again changes nothing.
+            // A finished job given a finished state (the one it is in, or another name of it) stays
+            // finished when it was, unless the file says when: sending the same file again changes
+            // nothing, and a planning system's "finished" keeps the time of the operator's finish.
+            const sameState = isFinishedState(status)
+              ? sql`${sql.ref("jobs.status")} IN (${sql.join([...FINISHED_STATES])})`
+              : sql`${sql.ref("jobs.status")} = ${sql.ref("excluded.status")}`;
             const finishedWhen =
               job.finished_at === null
-                ? sql<never>`CASE WHEN ${sql.ref("jobs.status")} = ${sql.ref("excluded.status")}
+                ? sql<never>`CASE WHEN ${sameState}
                     AND ${sql.ref("jobs.finished_at")} IS NOT NULL
                     THEN ${sql.ref("jobs.finished_at")} ELSE ${sql.ref("excluded.finished_at")} END`
                 : eb.ref("excluded.finished_at");
