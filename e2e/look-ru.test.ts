@@ -5,7 +5,7 @@ import { shown, tapPin, writeStore } from "./terminal";
 
 /**
  * The look of the terminal in Russian, in both palettes, compared with the pictures kept beside
- * this file: the operator grid and the reset question, the PIN screen, the jobs list and the logout
+ * this file: the operator grid, the reset question and the setup screen it leads to, the PIN screen, the jobs list and the logout
  * question, the job control screen with its dialogs, the offline banner and the refused actions'
  * strip, and the help call's dialog. The device and every operator read Russian; the clock, the time
  * zone and the data are fixed, as in the Uzbek look. After an intended change of the look,
@@ -57,14 +57,23 @@ async function signIn(page: Page, name: string, pin: string): Promise<void> {
 for (const sunlight of [false, true]) {
   const palette = sunlight ? "sunlight" : "normal";
 
-  async function look(page: Page, name: string, target: Page | Locator = page): Promise<void> {
+  /** Compares with the kept picture; `mask` covers the server's address, whose port changes per run. */
+  async function look(
+    page: Page,
+    name: string,
+    target: Page | Locator = page,
+    mask: Locator[] = [],
+  ): Promise<void> {
     await page.mouse.move(0, 0);
     await page.evaluate(() => document.fonts.ready);
-    await expect(target).toHaveScreenshot(`${palette}-${name}.png`);
+    await expect(target).toHaveScreenshot(`${palette}-${name}.png`, {
+      mask,
+      maskColor: sunlight ? "#FFFFFF" : "#EEF1F6",
+    });
   }
 
   test.describe(`${palette} palette`, () => {
-    test("operator grid, reset question and the PIN screen idle, wrong and locked", async ({
+    test("operator grid, reset question, setup and the PIN screen idle, wrong and locked", async ({
       page,
       plant,
     }) => {
@@ -73,7 +82,11 @@ for (const sunlight of [false, true]) {
       await page.getByRole("button", { name: "Настройка" }).click();
       await expect(dialog(page)).toContainText("Перенастройка устройства");
       await look(page, "reset-question");
-      await dialog(page).getByRole("button", { name: "Отмена" }).click();
+      await dialog(page).getByRole("button", { name: "Да, перенастроить" }).click();
+      await expect(page.getByLabel("Код устройства")).toBeVisible();
+      await look(page, "setup", page, [page.getByLabel("Адрес API")]);
+      await page.getByRole("button", { name: "Проверить и сохранить" }).click();
+      await expect(page.getByText("Выберите оператора")).toBeVisible();
 
       await page.getByRole("button", { name: "Dilnoza Rahimova" }).click();
       await tapPin(page, "12");
