@@ -68,7 +68,7 @@ describe("HelpCalls", () => {
     ).toBe(undefined);
   });
 
-  it("queues a call with its job and context, shows it queued, then as the server has it", async () => {
+  it("queues a call with its job and context, shows it queued, then, once delivered, as the server has it", async () => {
     const { calls, app, connectivity } = await signedIn(
       configWith({ helpReasons: REASONS, actionContext: true }),
     );
@@ -98,8 +98,9 @@ describe("HelpCalls", () => {
           })
         : json(200, { data: {} });
     server.requests.length = 0;
+    // The network returns: once the queue has delivered the call, the terminal reads the calls.
     await app.queue.flush();
-    await calls.refresh();
+    await expect.poll(() => calls.shown()[0]?.state).toBe("taken");
     expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
       "POST /v1/production/help-calls",
       "GET /v1/terminal/help-calls?device_code=TERM-001",

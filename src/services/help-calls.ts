@@ -1,4 +1,9 @@
-import { HELP_CALLS_PATH, TERMINAL_HELP_CALLS_PATH, helpCallCancelPath } from "../../protocol/help-calls";
+import {
+  HELP_CALLS_PATH,
+  TERMINAL_HELP_CALLS_PATH,
+  helpCallCancelPath,
+  isHelpCallPath,
+} from "../../protocol/help-calls";
 import { isJsonObject, member, type JsonObject, type JsonValue } from "../json";
 import { asInt, asStr, type HelpReason } from "../models";
 import { Observable } from "../observable";
@@ -66,12 +71,29 @@ export class HelpCalls extends Observable {
   private _skew = 0;
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _stopped = false;
+  /** The queue's calls and cancels at its last change. */
+  private _queued = new Set<string>();
 
   constructor(
     private readonly _app: AppState,
     private readonly _now: () => number = Date.now,
   ) {
     super();
+    _app.queue.addListener(() => this._queueChanged());
+  }
+
+  /**
+   * Reads the calls again when a call or cancel has left the queue (delivered, or refused): the
+   * strip then shows what the server made of it, instead of losing a delivered call until the
+   * next reading.
+   */
+  private _queueChanged(): void {
+    const queued = new Set(
+      this._app.queue.items.filter((entry) => isHelpCallPath(entry.path)).map((entry) => entry.id),
+    );
+    const left = [...this._queued].some((id) => !queued.has(id));
+    this._queued = queued;
+    if (left) void this.refresh();
   }
 
   /** The reasons the server offers, or nothing when it takes no calls. */
