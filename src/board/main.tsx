@@ -14,7 +14,7 @@ for (const [face, text] of [
   ["700 1em Inter", "A"],
   ["700 1em Manrope", "A"],
   ["800 1em Manrope", "A"],
-  ["600 1em Inter", "Р"],
+  ["600 1em Inter", "Ж"],
 ] as const) {
   void document.fonts.load(face, text);
 }
