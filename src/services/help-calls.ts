@@ -89,7 +89,9 @@ export class HelpCalls extends Observable {
    */
   private _queueChanged(): void {
     const queued = new Set(
-      this._app.queue.items.filter((entry) => isHelpCallPath(entry.path)).map((entry) => entry.id),
+      this._app.queue.items
+        .filter((entry) => isHelpCallPath(entry.path))
+        .map((entry) => bodyText(entry.body, "client_event_id")),
     );
     const left = [...this._queued].some((id) => !queued.has(id));
     this._queued = queued;
