@@ -184,6 +184,14 @@ describe.each(testEngines())("the integration API on %s", (engine) => {
     ] as const) {
       expect((await integration(url, "PUT", path, { key: ERP_KEY, body })).status).toBe(422);
     }
+    // An id given as text is named as text, not as the number it spells.
+    const textId = await integration(url, "PUT", "/v1/integration/jobs/77", {
+      key: ERP_KEY,
+      body: { ...job, id: "77" },
+    });
+    expect((textId.json as { error: { problems: string[] } }).error.problems).toEqual([
+      'jobs[0].id: "77" is not the path\'s 77',
+    ]);
     expect(
       (await integration(url, "PUT", "/v1/integration/jobs/0", { key: ERP_KEY, body: job })).status,
     ).toBe(404);

@@ -92,7 +92,7 @@ export function integrationRoutes(
         return refuseData(
           request,
           reply,
-          new PlantDataError([`jobs[0].id: ${String(given)} is not the path's ${id}`]),
+          new PlantDataError([`jobs[0].id: ${JSON.stringify(given)} is not the path's ${id}`]),
         );
       }
       return load(request, reply, { jobs: [{ ...body, id }] });
