@@ -189,39 +189,48 @@ for (const walk of WALKS) {
   });
 }
 
-test.describe("with help calls", () => {
-  test.use({ serverOptions: { actionBatchMax: 0, helpCalls: true } });
+/** The banner's texts in each language: its name, the take button of a call and a taken call's line. */
+const HELP_WALKS = [
+  { walk: WALKS[0], banner: "Chaqiruvlar", quality: "Sifat nazoratchisi", taken: "yo'lda: Sardor Aliyev" },
+  { walk: WALKS[1], banner: "Вызовы", quality: "Контролёр качества", taken: "в пути: Sardor Aliyev" },
+] as const;
 
-  test("board: the banner of the open calls for help, one taken, and their machines' tiles", async ({
-    page,
-    plant,
-  }) => {
-    await playShift(plant);
-    const helpCall = async (device: string, operator: number, pin: string, reason: string) =>
-      call(plant.url, "POST", "/v1/production/help-calls", {
-        token: await login(plant.url, device, operator, pin),
-        body: { reason_code: reason, job_id: null, client_event_id: randomUUID() },
-      });
-    await helpCall("TERM-002", 3, "333333", "quality");
-    plant.advance(4 * MINUTE);
-    await helpCall("TERM-001", 1, "111111", "maintenance");
-    plant.advance(3 * MINUTE);
-    await page.clock.setFixedTime(NOW + 7 * MINUTE);
-    await page.emulateMedia({ reducedMotion: "reduce" });
-    await page.goto(`${plant.url}/board/`);
-    await page.getByLabel("Login").fill(SUPERVISOR.login);
-    await page.getByLabel("Parol").fill(SUPERVISOR.password);
-    await page.getByRole("button", { name: "Kirish" }).click();
-    await expect(page.getByRole("status")).toHaveText("Jonli");
-    const banner = page.getByRole("alert", { name: "Chaqiruvlar" });
-    await banner
-      .locator("[data-help-call]")
-      .filter({ hasText: "Sifat nazoratchisi" })
-      .getByRole("button")
-      .click();
-    await expect(banner).toContainText("yo'lda: Sardor Aliyev");
-    await expect(page.locator('[data-field="plant-oee"]')).not.toHaveText("OEE —");
-    await look(page, "help-banner", banner);
-    await look(page, "help-tiles", page.locator('section[aria-labelledby="machines-title"]'));
+for (const { walk, banner: bannerName, quality, taken } of HELP_WALKS) {
+  test.describe(`with help calls, in ${walk.language}`, () => {
+    test.use({ locale: walk.locale, serverOptions: { actionBatchMax: 0, helpCalls: true } });
+
+    test("board: the banner of the open calls for help, one taken, and their machines' tiles", async ({
+      page,
+      plant,
+    }) => {
+      await playShift(plant);
+      const helpCall = async (device: string, operator: number, pin: string, reason: string) =>
+        call(plant.url, "POST", "/v1/production/help-calls", {
+          token: await login(plant.url, device, operator, pin),
+          body: { reason_code: reason, job_id: null, client_event_id: randomUUID() },
+        });
+      await helpCall("TERM-002", 3, "333333", "quality");
+      plant.advance(4 * MINUTE);
+      await helpCall("TERM-001", 1, "111111", "maintenance");
+      plant.advance(3 * MINUTE);
+      await page.clock.setFixedTime(NOW + 7 * MINUTE);
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      await page.goto(`${plant.url}/board/`);
+      await page.getByLabel(walk.login).fill(SUPERVISOR.login);
+      await page.getByLabel(walk.password).fill(SUPERVISOR.password);
+      await page.getByRole("button", { name: walk.signIn }).click();
+      // The supervisor's own language is Uzbek: a Russian board is the switch's.
+      if (walk.language === "ru") {
+        await expect(page.getByRole("status")).toHaveText("Jonli");
+        await page.getByRole("button", { name: "Русский" }).click();
+      }
+      await expect(page.getByRole("status")).toHaveText(walk.live);
+      const banner = page.getByRole("alert", { name: bannerName });
+      await banner.locator("[data-help-call]").filter({ hasText: quality }).getByRole("button").click();
+      await expect(banner).toContainText(taken);
+      await expect(page.locator('[data-field="plant-oee"]')).not.toHaveText("OEE —");
+      await look(page, `help-banner${walk.suffix}`, banner);
+      await look(page, `help-tiles${walk.suffix}`, page.locator('section[aria-labelledby="machines-title"]'));
+    });
   });
-});
+}

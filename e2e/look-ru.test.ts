@@ -1,4 +1,5 @@
 import type { Locator, Page } from "@playwright/test";
+import { call, login } from "../server/testing/calls";
 import { fixturePlant } from "../server/testing/fixture-plant";
 import { expect, test } from "./fixtures";
 import { shown, tapPin, writeStore } from "./terminal";
@@ -7,13 +8,14 @@ import { shown, tapPin, writeStore } from "./terminal";
  * The look of the terminal in Russian, in both palettes, compared with the pictures kept beside
  * this file: the operator grid, the reset question and the setup screen it leads to, the PIN screen, the jobs list and the logout
  * question, the job control screen with its dialogs, the offline banner and the refused actions'
- * strip, and the help call's dialog. The device and every operator read Russian; the clock, the time
+ * strip, and the help call's dialog and its strip queued, called and on its way. The device and every operator read Russian; the clock, the time
  * zone and the data are fixed, as in the Uzbek look. After an intended change of the look,
  * `npx playwright test look-ru --update-snapshots` writes the new pictures, which go in a commit of
  * their own.
  */
 
 const NOW = new Date("2026-05-17T09:05:00+05:00");
+const SUPERVISOR = { id: 1, login: "nazorat", full_name: "Sardor Aliyev", password: "smena-2026" };
 
 function russianPlant() {
   const plant = fixturePlant();
@@ -21,6 +23,7 @@ function russianPlant() {
     ...plant,
     devices: plant.devices.map((device) => ({ ...device, language: "ru" as const })),
     operators: plant.operators.map((operator) => ({ ...operator, language: "ru" as const })),
+    supervisors: [SUPERVISOR],
   };
 }
 
@@ -169,6 +172,41 @@ for (const sunlight of [false, true]) {
       const strip = shown(page).getByRole("alert").filter({ hasText: "не приняты" });
       await expect(strip).toContainText("2 действия не приняты");
       await look(page, "refused-strip", strip);
+    });
+
+    test("the help call's strip queued, called and on its way", async ({ page, plant }) => {
+      await openGrid(page, plant.url, sunlight);
+      await signIn(page, "Aziz Karimov", "111111");
+      await page.getByRole("button", { name: /ZK-11/ }).click();
+      await button(page, "Вызов помощи").click();
+      await expect(dialog(page)).toContainText("Кого вызвать?");
+
+      const strip = shown(page).locator("[data-help-call]");
+      await page.context().setOffline(true);
+      await dialog(page).getByRole("button", { name: "Ремонтник" }).click();
+      await expect(strip).toHaveText(/^Вызов в очереди — будет отправлен при подключении/);
+      await expect(page.getByRole("alert")).toHaveCount(0);
+      await look(page, "help-strip-queued", strip);
+
+      await page.context().setOffline(false);
+      await expect(strip).toHaveText(/^Помощь вызвана: Ремонтник · 0 мин/, { timeout: 15_000 });
+      await expect(shown(page).getByRole("status").filter({ hasText: "Офлайн" })).toBeHidden();
+      await look(page, "help-strip-called", strip);
+
+      const board = await call(plant.url, "POST", "/v1/board/login", {
+        body: { login: SUPERVISOR.login, password: SUPERVISOR.password },
+      });
+      const cookie = (board.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+      const { calls } = (
+        (
+          await call(plant.url, "GET", "/v1/terminal/help-calls?device_code=TERM-001", {
+            token: await login(plant.url, "TERM-001", 1, "111111"),
+          })
+        ).json as { data: { calls: { id: number }[] } }
+      ).data;
+      await call(plant.url, "POST", `/v1/board/help-calls/${calls[0]?.id}/take`, { headers: { cookie } });
+      await expect(strip).toHaveText(/^Ремонтник в пути: Sardor Aliyev/, { timeout: 15_000 });
+      await look(page, "help-strip-taken", strip);
     });
   });
 }
