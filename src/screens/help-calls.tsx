@@ -87,7 +87,6 @@ export function helpCallText(call: ShownHelpCall, name: string, serverNow: numbe
 export function HelpCallStrip({ app, texts }: { app: AppState; texts: AllTexts }) {
   const navigator = useNavigator();
   const reasons = useObservableValue(app, (state) => state.config?.helpReasons);
-  useObservable(app.queue);
   const calls = useObservable(helpCallsOf(app));
   if (reasons === undefined) return null;
   const now = calls.serverNow();

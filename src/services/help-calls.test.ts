@@ -146,6 +146,17 @@ describe("HelpCalls", () => {
     expect(Object.keys(decodeJson(cancel?.body ?? "{}") as JsonObject)).toEqual(["client_event_id"]);
   });
 
+  it("shows a call still queued after a restart of the terminal", async () => {
+    const { calls, disk, terminal } = await signedIn(configWith({ helpReasons: REASONS }));
+    server.handler = () => "drop";
+    await calls.call("quality", null);
+    const [queued] = calls.shown();
+    terminal.stop();
+    const restarted = await loadedApp({ base: server.base, disk });
+    expect(new HelpCalls(restarted.app).shown()).toEqual([queued]);
+    restarted.terminal.stop();
+  });
+
   it("reads again every 10 seconds while a call is open, and stops once none is", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { calls } = await signedIn(configWith({ helpReasons: REASONS }));

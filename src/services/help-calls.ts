@@ -1,9 +1,4 @@
-import {
-  HELP_CALLS_PATH,
-  TERMINAL_HELP_CALLS_PATH,
-  helpCallCancelPath,
-  isHelpCallPath,
-} from "../../protocol/help-calls";
+import { HELP_CALLS_PATH, TERMINAL_HELP_CALLS_PATH, helpCallCancelPath } from "../../protocol/help-calls";
 import { isJsonObject, member, type JsonObject, type JsonValue } from "../json";
 import { asInt, asStr, type HelpReason } from "../models";
 import { Observable } from "../observable";
@@ -79,22 +74,23 @@ export class HelpCalls extends Observable {
     private readonly _now: () => number = Date.now,
   ) {
     super();
-    _app.queue.addListener(() => this._queueChanged());
+    // The queue tells of its calls and cancels alone: the job actions it takes and delivers, however
+    // many, neither reach the strip nor make it read the queue.
+    _app.queue.helpCalls.addListener(() => this._queueChanged());
   }
 
   /**
-   * Reads the calls again when a call or cancel has left the queue (delivered, or refused): the
-   * strip then shows what the server made of it, instead of losing a delivered call until the
-   * next reading.
+   * Tells the strip of a call or cancel queued or gone, and reads the calls again when one has left
+   * the queue (delivered, or refused): the strip then shows what the server made of it, instead of
+   * losing a delivered call until the next reading.
    */
   private _queueChanged(): void {
     const queued = new Set(
-      this._app.queue.items
-        .filter((entry) => isHelpCallPath(entry.path))
-        .map((entry) => bodyText(entry.body, "client_event_id")),
+      this._app.queue.helpCalls.entries.map((entry) => bodyText(entry.body, "client_event_id")),
     );
     const left = [...this._queued].some((id) => !queued.has(id));
     this._queued = queued;
+    this.notifyListeners();
     if (left) void this.refresh();
   }
 
@@ -112,7 +108,7 @@ export class HelpCalls extends Observable {
   shown(): ShownHelpCall[] {
     const queuedCalls: ShownHelpCall[] = [];
     const cancelled = new Set<string>();
-    for (const entry of this._app.queue.items) {
+    for (const entry of this._app.queue.helpCalls.entries) {
       if (entry.path === HELP_CALLS_PATH) {
         const key = bodyText(entry.body, "client_event_id");
         queuedCalls.push({
@@ -161,14 +157,12 @@ export class HelpCalls extends Observable {
   /** Calls for help through the queue; `jobId` names the job whose screen is open. */
   async call(reasonCode: string, jobId: bigint | null): Promise<void> {
     await this._app.queue.enqueue(HELP_CALLS_PATH, { reason_code: reasonCode, job_id: jobId });
-    this.notifyListeners();
     await this.refresh();
   }
 
   /** Cancels a call through the queue: by its id once the server has it, by its client_event_id before. */
   async cancel(call: ShownHelpCall): Promise<void> {
     await this._app.queue.enqueue(helpCallCancelPath(call.reference), {});
-    this.notifyListeners();
     await this.refresh();
   }
 

@@ -144,6 +144,42 @@ function readQueue(text: string): { entries: QueueEntry[]; rest: JsonValue[] } {
 }
 
 /**
+ * The queued entries of one kind (the calls for help and their cancels), kept apart in queue order as
+ * they are added and removed, so that what shows them neither walks the whole queue nor hears of
+ * the job actions: it notifies only when an entry of its kind comes or goes.
+ */
+export class QueuedKind extends Observable {
+  private _entries: readonly QueueEntry[] = [];
+
+  constructor(private readonly _belongs: (path: string) => boolean) {
+    super();
+  }
+
+  get entries(): readonly QueueEntry[] {
+    return this._entries;
+  }
+
+  /** Takes the entries of its kind from the whole queue, read back from the store. */
+  reset(entries: readonly QueueEntry[]): void {
+    this._entries = entries.filter((entry) => this._belongs(entry.path));
+    this.notifyListeners();
+  }
+
+  added(entry: QueueEntry): void {
+    if (!this._belongs(entry.path)) return;
+    this._entries = [...this._entries, entry];
+    this.notifyListeners();
+  }
+
+  removed(entries: readonly QueueEntry[]): void {
+    const gone = new Set(entries.filter((entry) => this._belongs(entry.path)));
+    if (gone.size === 0) return;
+    this._entries = this._entries.filter((entry) => !gone.has(entry));
+    this.notifyListeners();
+  }
+}
+
+/**
  * The persisted first-in, first-out queue through which every job action travels, delivered oldest
  * first, and the terminal's offline flag. The whole queue is stored as one JSON array after every
  * append and every removal; each entry's text is kept in the stored list (the platform's, which in the
@@ -151,6 +187,8 @@ function readQueue(text: string): { entries: QueueEntry[]; rest: JsonValue[] } {
  */
 export class OfflineQueue extends Observable {
   readonly items: QueueEntry[] = [];
+  /** The queued calls for help and their cancels. */
+  readonly helpCalls = new QueuedKind(isHelpCallPath);
   flushing = false;
   offline = false;
   private _stored: StoredTextList | undefined;
@@ -196,6 +234,7 @@ export class OfflineQueue extends Observable {
       clearInterval(tick);
     };
     this.notifyListeners();
+    this.helpCalls.reset(this.items);
   }
 
   /** Stops watching the network and the flush tick; a delivery under way still ends. */
@@ -229,6 +268,7 @@ export class OfflineQueue extends Observable {
     this._append(entry);
     await this._persist();
     this.notifyListeners();
+    this.helpCalls.added(entry);
     await this.flush();
     return !this.items.some((item) => item.id === entry.id);
   }
@@ -349,10 +389,11 @@ export class OfflineQueue extends Observable {
 
   /** Removes the first `count` entries, stores the queue and waits for it, then notifies. */
   private async _removeFirst(count: number): Promise<void> {
-    this.items.splice(0, count);
+    const removed = this.items.splice(0, count);
     this._list.shift(count);
     await this._persist();
     this.notifyListeners();
+    this.helpCalls.removed(removed);
   }
 
   setOffline(value: boolean): void {
