@@ -94,6 +94,11 @@ export default defineConfig(({ command }) => ({
         // both pages share stays in assets/.
         entryFileNames: (chunk) =>
           chunk.name === "board" ? "board/[name]-[hash].js" : "assets/[name]-[hash].js",
+        // A chunk of the board's modules alone (its Russian texts) goes under board/ with its entry.
+        chunkFileNames: (chunk) =>
+          chunk.moduleIds.every((id) => /\/src\/(?:board\/|texts\/board-)/.test(id))
+            ? "board/[name]-[hash].js"
+            : "assets/[name]-[hash].js",
         assetFileNames: (asset) =>
           asset.names.includes("board.css")
             ? "board/[name]-[hash][extname]"

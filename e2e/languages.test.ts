@@ -113,6 +113,23 @@ test.describe("on a plant that reads Uzbek only", () => {
     expect(fetched.some((file) => /\/assets\/languages-/.test(file))).toBe(true);
     expect(fetched.filter((file) => /cyrillic|\/assets\/ru-/.test(file))).toEqual([]);
   });
+
+  test("the service worker precaches none of the board's files, the Russian texts or a Cyrillic face", async ({
+    page,
+    plant: server,
+  }) => {
+    await page.goto(server.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      return urls;
+    });
+    expect(cached).toContain("/index.html");
+    expect(cached.filter((file) => /^\/board\/|board|cyrillic|\/assets\/ru-/.test(file))).toEqual([]);
+  });
 });
 
 test("on a device that reads Russian the terminal fetches the Cyrillic faces and the Russian texts at once", async ({
