@@ -15,14 +15,16 @@ export type SupervisorSessionRow = Pick<Selectable<SupervisorSessionsTable>, "su
 
 /**
  * A state change of a job, as the timelines read it (counters change no state): the log's entry
- * (its operator the one credited, its time the one the log keeps), the job's machine, and the pause
- * reason from its body.
+ * (its operator the one credited, its time the one the log keeps, its machine the one it was made
+ * at) and the pause reason from its body.
  */
-export type StateEventRow = Pick<JobEventRow, "id" | "job_id" | "action" | "operator_id" | "occurred_at"> &
-  Pick<JobRow, "machine_id"> & { reason: string | null };
+export type StateEventRow = Pick<
+  JobEventRow,
+  "id" | "job_id" | "machine_id" | "action" | "operator_id" | "occurred_at"
+> & { reason: string | null };
 
 /** A finish in the log with the totals it set (from its body), as the report reads it. */
-export type FinishRow = Pick<JobEventRow, "id" | "job_id" | "operator_id"> & {
+export type FinishRow = Pick<JobEventRow, "id" | "job_id" | "operator_id" | "machine_id"> & {
   produced: number | null;
   defects: number | null;
 };
@@ -51,13 +53,13 @@ export function createBoardStore(q: Querier, engine: Engine) {
   // The job's totals after an action are in the answer stored with it.
   const produced = (table = "response") => jsonInteger(engine, table, ["data", "job", "produced_qty"]);
   const defects = (table = "response") => jsonInteger(engine, table, ["data", "job", "defect_qty"]);
-  const stateEvents = (machineId: Expression) =>
+  const stateEvents = () =>
     q
       .selectFrom("job_events as e")
       .select([
         "e.id",
         "e.job_id",
-        machineId.as("machine_id"),
+        "e.machine_id",
         "e.action",
         jsonText(engine, "e.body", ["reason_code"]).as("reason"),
         "e.operator_id",
@@ -132,15 +134,6 @@ export function createBoardStore(q: Querier, engine: Engine) {
     helpReasons: () => helpReasons(q),
     helpCallsBetween: (from: number, to: number) => helpCallsBetween(q, from, to),
     machineRates: () => machineRates(q),
-    /** The machine of each job given. */
-    jobMachines: (ids: readonly number[]): Promise<Pick<JobRow, "id" | "machine_id">[]> =>
-      ids.length === 0
-        ? Promise.resolve([])
-        : q
-            .selectFrom("jobs")
-            .select(["id", "machine_id"])
-            .where("id", "in", [...ids])
-            .execute(),
     machines: (): Promise<Pick<MachineRow, "id" | "code" | "name">[]> =>
       q.selectFrom("machines").select(["id", "code", "name"]).orderBy("code").orderBy("id").execute(),
     devices: (): Promise<Pick<DeviceRow, "id" | "machine_id">[]> =>
@@ -261,7 +254,7 @@ export function createBoardStore(q: Querier, engine: Engine) {
     /** Each job's last start, pause, resume or finish before a moment, in one reading. */
     lastStateEventsBefore: async (before: number): Promise<StateEventRow[]> =>
       (
-        await stateEvents(sql`0`)
+        await stateEvents()
           .where("e.id", "in", (eb) =>
             eb
               .selectFrom("job_events")
@@ -271,7 +264,7 @@ export function createBoardStore(q: Querier, engine: Engine) {
               .groupBy("job_id"),
           )
           .execute()
-      ).map((row) => stateRow(row) as StateEventRow),
+      ).map(stateRow),
     /** The order number and name of the jobs given. */
     jobTitles: (ids: readonly number[]): Promise<Pick<JobRow, "id" | "order_number" | "name">[]> =>
       ids.length === 0
@@ -283,50 +276,75 @@ export function createBoardStore(q: Querier, engine: Engine) {
             .execute(),
     stateEventsBetween: async (from: number, until: number): Promise<StateEventRow[]> =>
       (
-        await stateEvents(sql.ref("j.machine_id"))
-          .innerJoin("jobs as j", "j.id", "e.job_id")
+        await stateEvents()
           .where("e.occurred_at", ">=", from)
           .where("e.occurred_at", "<", until)
           .orderBy("e.occurred_at")
           .orderBy("e.id")
           .execute()
-      ).map((row) => stateRow(row) as StateEventRow),
+      ).map(stateRow),
+    /**
+     * The state changes of [from, until) of the jobs of one machine: those made at it, and every
+     * other one of the jobs worked there in that stretch or under way there at `from` (`openJobs`),
+     * so that a job moved away is seen to leave.
+     */
     machineStateEventsBetween: async (
       from: number,
       until: number,
       machineId: number,
+      openJobs: readonly number[],
     ): Promise<StateEventRow[]> =>
       (
-        await stateEvents(sql.ref("j.machine_id"))
-          .innerJoin("jobs as j", "j.id", "e.job_id")
+        await stateEvents()
           .where("e.occurred_at", ">=", from)
           .where("e.occurred_at", "<", until)
-          .where("j.machine_id", "=", machineId)
+          .where((eb) =>
+            eb.or([
+              eb("e.machine_id", "=", machineId),
+              eb(
+                "e.job_id",
+                "in",
+                eb
+                  .selectFrom("job_events as m")
+                  .select("m.job_id")
+                  .where("m.machine_id", "=", machineId)
+                  .where("m.action", "<>", "counter")
+                  .where("m.occurred_at", ">=", from)
+                  .where("m.occurred_at", "<", until),
+              ),
+              ...(openJobs.length === 0 ? [] : [eb("e.job_id", "in", [...openJobs])]),
+            ]),
+          )
           .orderBy("e.occurred_at")
           .orderBy("e.id")
           .execute()
-      ).map((row) => stateRow(row) as StateEventRow),
+      ).map(stateRow),
 
-    /** The pieces counted per job and operator, summed by the database over the log's rows. */
+    /**
+     * The pieces counted per job, operator and machine they were counted at, summed by the database
+     * over the log's rows.
+     */
     counterPiecesBetween: async (
       from: number,
       until: number,
-    ): Promise<{ job_id: number; operator_id: number; pieces: number }[]> => {
+    ): Promise<{ job_id: number; operator_id: number; machine_id: number; pieces: number }[]> => {
       const rows = await q
         .selectFrom("job_events")
         .select([
           "job_id",
           "operator_id",
+          "machine_id",
           (eb) => eb.fn.sum(jsonInteger(engine, "body", ["quantity"])).as("pieces"),
         ])
         .where("action", "=", "counter")
         .where("occurred_at", ">=", from)
         .where("occurred_at", "<", until)
-        .groupBy(["job_id", "operator_id"])
+        .groupBy(["job_id", "operator_id", "machine_id"])
         .execute();
       return rows.map((row) => ({
         job_id: row.job_id,
         operator_id: row.operator_id,
+        machine_id: row.machine_id,
         pieces: Number(row.pieces),
       }));
     },
@@ -337,6 +355,7 @@ export function createBoardStore(q: Querier, engine: Engine) {
           "id",
           "job_id",
           "operator_id",
+          "machine_id",
           jsonInteger(engine, "body", ["produced_qty"]).as("produced"),
           jsonInteger(engine, "body", ["defect_qty"]).as("defects"),
         ])
@@ -374,21 +393,8 @@ function nullableNumber(value: unknown): number | null {
   return value === null || value === undefined ? null : Number(value);
 }
 
-function stateRow(
-  row:
-    | {
-        id: number;
-        job_id: number;
-        machine_id: unknown;
-        action: string;
-        reason: unknown;
-        operator_id: number;
-        occurred_at: number;
-      }
-    | undefined,
-): StateEventRow | undefined {
-  if (row === undefined) return undefined;
-  return { ...row, machine_id: Number(row.machine_id), reason: (row.reason as string | null) ?? null };
+function stateRow(row: Omit<StateEventRow, "reason"> & { reason: unknown }): StateEventRow {
+  return { ...row, reason: (row.reason as string | null) ?? null };
 }
 
 export type BoardStore = ReturnType<typeof createBoardStore>;

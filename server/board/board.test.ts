@@ -781,6 +781,137 @@ describe.each(testEngines())("on %s", (engine) => {
     });
   });
 
+  describe("a job moved to another machine by a re-import", () => {
+    it("keeps what was done at each machine there: timelines, report, CSV, shift figures, live", async () => {
+      const at = (minute: number) => new Date(START_TIME + minute * MINUTE).toISOString();
+      const plant = plantWithSupervisor();
+      const base = plant.jobs[0] as PlantData["jobs"][number];
+      plant.jobs = [
+        { ...base, id: 10 },
+        { ...base, id: 12, name: "Yorliq" },
+      ];
+      const s = await server({}, plant);
+      const aziz = await login(s.url, "TERM-001", 1, "111111");
+      const steps: [number, () => Promise<string>, number, string, Record<string, unknown>?][] = [
+        [0, async () => aziz, 10, "start"],
+        [30, async () => aziz, 10, "counter", { quantity: 100 }],
+        [40, async () => aziz, 10, "pause", { reason_code: "material" }],
+      ];
+      let minute = 0;
+      const run = async (list: typeof steps) => {
+        for (const [when, token, jobId, name, body] of list) {
+          s.advance((when - minute) * MINUTE);
+          minute = when;
+          expect((await action(s, await token(), jobId, name, body)).status).toBe(200);
+        }
+      };
+      await run(steps);
+      s.advance(10 * MINUTE);
+      minute = 50;
+      const moved = {
+        ...plant,
+        jobs: plant.jobs.map((job) => (job.id === 10 ? { ...job, machine_id: 2 } : job)),
+      };
+      await s.records.loadPlantData(moved, START_TIME + 50 * MINUTE);
+      const javlon = await login(s.url, "TERM-002", 3, "333333");
+      await run([
+        [60, async () => javlon, 10, "resume"],
+        [80, async () => javlon, 10, "counter", { quantity: 200 }],
+        [90, async () => javlon, 10, "finish", { produced_qty: 350, defect_qty: 10 }],
+      ]);
+      const cookie = await boardCookie(s);
+      const stream = await fetch(`${s.url}/v1/board/events`, { headers: { cookie } });
+      const body = stream.body as ReadableStream<Uint8Array>;
+      // PM-01 works on: the push reads its timeline alone, and shows it as a reading of all does.
+      await run([[100, () => login(s.url, "TERM-001", 1, "111111"), 12, "start"]]);
+      const pushes = await readEvents(body, (events) =>
+        events.some((event) => event.data.includes('"segments"')),
+      );
+      await body.cancel();
+      s.advance(20 * MINUTE);
+
+      const period = `from=${at(0)}&to=${at(120)}`;
+      const machines = (
+        (await board(s, `/v1/board/machines?${period}`, cookie)).json as {
+          data: { machines: { code: string; job: unknown; segments: Record<string, unknown>[] }[] };
+        }
+      ).data.machines;
+      const segment = (from: number, to: number, state: string, rest: Record<string, unknown> = {}) => ({
+        start: at(from),
+        end: at(to),
+        state,
+        reason: null,
+        job_id: null,
+        job_title: null,
+        operator_name: null,
+        ...rest,
+      });
+      const job10 = (operator: string) => ({
+        job_id: 10,
+        job_title: "ZK-10 — Job 10",
+        operator_name: operator,
+      });
+      const segments = Object.fromEntries(machines.map((machine) => [machine.code, machine.segments]));
+      expect(segments).toEqual({
+        "PM-01": [
+          segment(0, 40, "running", job10("Aziz Karimov")),
+          segment(40, 60, "paused", { ...job10("Aziz Karimov"), reason: "material" }),
+          segment(60, 100, "idle"),
+          segment(100, 120, "running", {
+            job_id: 12,
+            job_title: "ZK-10 — Yorliq",
+            operator_name: "Aziz Karimov",
+          }),
+        ],
+        "PM-02": [
+          segment(0, 60, "idle"),
+          segment(60, 90, "running", job10("Javlon Toshmatov")),
+          segment(90, 120, "idle"),
+        ],
+      });
+      const pushed = pushes
+        .map((event) => JSON.parse(event.data) as { machines: { code: string; segments?: unknown[] }[] })
+        .flatMap((data) => data.machines)
+        .find((machine) => machine.segments !== undefined);
+      expect(pushed?.code).toBe("PM-01");
+      expect(pushed?.segments?.slice(-4, -1)).toEqual([
+        segment(0, 40, "running", job10("Aziz Karimov")),
+        segment(40, 60, "paused", { ...job10("Aziz Karimov"), reason: "material" }),
+        segment(60, 100, "idle"),
+      ]);
+
+      const report = (await board(s, `/v1/board/report?${period}`, cookie)).json as {
+        data: { jobs: Record<string, unknown>[]; shifts: unknown[] };
+      };
+      const figures = (produced: number, defects: number, running: number, material = 0) => ({
+        produced,
+        defects,
+        running_seconds: running * 60,
+        paused_seconds: { equipment: 0, material: material * 60, break: 0 },
+      });
+      expect(report.data.jobs).toMatchObject([
+        { job_id: 10, machine_code: "PM-01", ...figures(100, 0, 40, 20) },
+        { job_id: 12, machine_code: "PM-01", ...figures(0, 0, 20) },
+        { job_id: 10, machine_code: "PM-02", ...figures(250, 10, 30) },
+      ]);
+      const csv = await (
+        await fetch(`${s.url}/v1/board/report.csv?${period}`, { headers: { cookie } })
+      ).text();
+      expect(csv.split("\r\n").filter((line) => line.startsWith('"ish",10,'))).toEqual([
+        expect.stringContaining(`"PM-01",,,${at(0)},${at(120)},100,0,0.0,PT40M,PT0S,PT20M,`),
+        expect.stringContaining(`"PM-02",,,${at(0)},${at(120)},250,10,3.8,PT30M,PT0S,PT0S,`),
+      ]);
+
+      const oee = (await board(s, `/v1/board/oee`, cookie)).json as {
+        data: { machines: Record<string, unknown>[] };
+      };
+      expect(oee.data.machines).toMatchObject([
+        { code: "PM-01", run_seconds: 60 * 60, good: 100, defects: 0, stop_seconds: { material: 20 * 60 } },
+        { code: "PM-02", run_seconds: 30 * 60, good: 250, defects: 10, stop_seconds: { material: 0 } },
+      ]);
+    });
+  });
+
   describe("refused job actions", () => {
     it("keeps each action refused for good apart from the log, and counts today's on the tile", async () => {
       const s = await server();

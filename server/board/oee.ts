@@ -164,7 +164,7 @@ export interface ShiftFigures {
 /**
  * Each shift's figures per machine over the part of it inside [from, to) and before now, from the
  * timelines of that stretch (a job running across a shift change counts in each shift for its
- * part) and the pieces whose actions fall in it, with the rated speeds in force at the shift's
+ * part) and the pieces whose actions fall in it, each at the machine where it was made, with the rated speeds in force at the shift's
  * start.
  */
 export async function shiftFigures(
@@ -190,24 +190,14 @@ export async function shiftFigures(
   const results: ShiftFigures[] = [];
   for (const span of spans) {
     const made = new Map<number, { good: number; defects: number }>();
-    const jobs = new Map<number, number>();
-    const counted: [number, number, number][] = [];
     // An action at this very moment counts in the shift under way.
     const until = span.to >= now ? now + 1 : span.to;
-    await countPieces(store, span.from, until, (jobId, _operator, produced, defects) => {
-      counted.push([jobId, produced, defects]);
-    });
-    for (const job of await store.jobMachines([...new Set(counted.map(([jobId]) => jobId))])) {
-      jobs.set(job.id, job.machine_id);
-    }
-    for (const [jobId, produced, defects] of counted) {
-      const machineId = jobs.get(jobId);
-      if (machineId === undefined) continue;
+    await countPieces(store, span.from, until, (_job, _operator, machineId, produced, defects) => {
       const figures = made.get(machineId) ?? { good: 0, defects: 0 };
       figures.good += produced;
       figures.defects += defects;
       made.set(machineId, figures);
-    }
+    });
     const rows = machines.map((machine) => ({
       ...machine,
       figures: efficiencyOf(

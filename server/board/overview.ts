@@ -2,7 +2,7 @@ import type { JobRow } from "../database/tables/jobs";
 import { type HelpCallJson, helpCallJson } from "../database/tables/help-calls";
 import { shiftAt, shiftPlanOf } from "../plant-data/shifts";
 import type { BoardStore, StateEventRow } from "./board-store";
-import { type JobState, type Segment, machineSegments, stateAfter } from "./timeline";
+import { MOVED_AWAY, type JobState, type Segment, machineSegments, stateAfter } from "./timeline";
 
 /** The last-12-hours window the board shows by default. */
 export const DEFAULT_WINDOW_MS = 12 * 60 * 60 * 1000;
@@ -37,6 +37,34 @@ export class ContactBook {
 
 const jobTitle = (job: { order_number: string; name: string }) =>
   [job.order_number, job.name].filter((part) => part !== "").join(" — ");
+
+/**
+ * The state changes of [from, until) per machine they were made at, in log order. A job whose
+ * action is made at another machine than its previous one (at `from`, the one `initial` holds it
+ * at) leaves the previous machine at that action.
+ */
+export function eventsByMachine(
+  initial: ReadonlyMap<number, ReadonlyMap<number, JobState>>,
+  rows: readonly StateEventRow[],
+): Map<number, StateEventRow[]> {
+  const where = new Map<number, number>();
+  for (const [machineId, jobs] of initial) for (const jobId of jobs.keys()) where.set(jobId, machineId);
+  const events = new Map<number, StateEventRow[]>();
+  const add = (machineId: number, row: StateEventRow) => {
+    const list = events.get(machineId) ?? [];
+    list.push(row);
+    events.set(machineId, list);
+  };
+  for (const row of rows) {
+    const before = where.get(row.job_id);
+    if (before !== undefined && before !== row.machine_id) {
+      add(before, { ...row, machine_id: before, action: MOVED_AWAY, reason: null });
+    }
+    where.set(row.job_id, row.machine_id);
+    add(row.machine_id, row);
+  }
+  return events;
+}
 
 /** Reads the board's figures: tiles and timelines, for all machines or one. */
 export function createBoardReader(store: BoardStore, contacts: ContactBook) {
@@ -136,7 +164,10 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
     };
   }
 
-  /** Each open job's state at `from`, per machine. */
+  /**
+   * Each open job's state at `from`, per machine: the machine of its last action before then, or,
+   * with none, its own.
+   */
   async function statesAt(
     from: number,
     only?: ReadonlySet<number>,
@@ -144,9 +175,10 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
     const byMachine = new Map<number, Map<number, JobState>>();
     const lastBefore = new Map((await store.lastStateEventsBefore(from)).map((row) => [row.job_id, row]));
     for (const job of await store.jobsOpenAt(from)) {
-      if (only !== undefined && !only.has(job.machine_id)) continue;
-      let state: JobState | null = null;
       const last = lastBefore.get(job.id);
+      const machineId = last?.machine_id ?? job.machine_id;
+      if (only !== undefined && !only.has(machineId)) continue;
+      let state: JobState | null = null;
       if (last !== undefined) {
         const after = stateAfter(last.action) ?? "idle";
         state = { state: after, reason: last.reason, operatorId: last.operator_id, since: last.occurred_at };
@@ -155,9 +187,9 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
         state = { state: job.status, reason: null, operatorId: null, since: from };
       }
       if (state === null || state.state === "idle") continue;
-      const jobs = byMachine.get(job.machine_id) ?? new Map<number, JobState>();
+      const jobs = byMachine.get(machineId) ?? new Map<number, JobState>();
       jobs.set(job.id, state);
-      byMachine.set(job.machine_id, jobs);
+      byMachine.set(machineId, jobs);
     }
     return byMachine;
   }
@@ -227,19 +259,16 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
     const calls = await openCallsByMachine();
     const timelines = segments && end > from;
     const initial = timelines ? await statesAt(from, only) : new Map<number, Map<number, JobState>>();
-    const events = new Map<number, StateEventRow[]>();
+    let events = new Map<number, StateEventRow[]>();
     if (timelines) {
       // A timeline that reaches now shows what happened at this very moment too.
       const until = to >= now ? now + 1 : end;
+      const one = only?.size === 1 ? [...only][0] : undefined;
       const rows =
-        only?.size === 1
-          ? await store.machineStateEventsBetween(from, until, [...only][0] ?? 0)
-          : await store.stateEventsBetween(from, until);
-      for (const row of rows) {
-        const list = events.get(row.machine_id) ?? [];
-        list.push(row);
-        events.set(row.machine_id, list);
-      }
+        one === undefined
+          ? await store.stateEventsBetween(from, until)
+          : await store.machineStateEventsBetween(from, until, one, [...(initial.get(one)?.keys() ?? [])]);
+      events = eventsByMachine(initial, rows);
     }
     const shown = (await store.machines()).filter((machine) => only === undefined || only.has(machine.id));
     const facts = await jobFacts(
@@ -302,12 +331,7 @@ export function createBoardReader(store: BoardStore, contacts: ContactBook) {
     async segments(from: number, to: number) {
       const names = await operatorNames();
       const initial = await statesAt(from);
-      const events = new Map<number, StateEventRow[]>();
-      for (const row of await store.stateEventsBetween(from, to)) {
-        const list = events.get(row.machine_id) ?? [];
-        list.push(row);
-        events.set(row.machine_id, list);
-      }
+      const events = eventsByMachine(initial, await store.stateEventsBetween(from, to));
       return {
         names,
         byMachine: new Map(

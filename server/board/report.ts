@@ -161,7 +161,7 @@ export function defectRate({ produced, defects }: { produced: number; defects: n
 }
 
 /**
- * Per job and per operator over [from, to): the pieces and defects each action added (a counter its
+ * Per job and machine it was worked at, and per operator, over [from, to): the pieces and defects each action added (a counter its
  * quantity, a finish the change of the totals it set from those the job's previous action left), and
  * the running and pause time of the timelines, the time going to the operator who started, resumed
  * or paused.
@@ -174,7 +174,10 @@ export async function buildReport(
   to: number,
 ) {
   const end = Math.max(from, Math.min(to, now));
-  const byJob = new Map<number, Figures>();
+  // A job's figures per machine it was worked at, so that a job moved by an import keeps each part
+  // on the machine where it was made.
+  const byJob = new Map<string, Figures>();
+  const jobKey = (jobId: number, machineId: number) => `${jobId} ${machineId}`;
   const byOperator = new Map<number, Figures>();
   const figuresOf = <K>(map: Map<K, Figures>, key: K) => {
     let figures = map.get(key);
@@ -185,8 +188,8 @@ export async function buildReport(
     return figures;
   };
 
-  const count = (jobId: number, operatorId: number, produced: number, defects: number) => {
-    for (const figures of [figuresOf(byJob, jobId), figuresOf(byOperator, operatorId)]) {
+  const count = (jobId: number, operatorId: number, machineId: number, produced: number, defects: number) => {
+    for (const figures of [figuresOf(byJob, jobKey(jobId, machineId)), figuresOf(byOperator, operatorId)]) {
       figures.produced += produced;
       figures.defects += defects;
     }
@@ -196,11 +199,11 @@ export async function buildReport(
   await countPieces(store, from, until, count);
 
   const { names, byMachine } = await reader.segments(from, end);
-  for (const segments of byMachine.values()) {
+  for (const [machineId, segments] of byMachine) {
     for (const segment of segments) {
       if (segment.jobId === null) continue;
       const length = segment.end - segment.start;
-      const targets = [figuresOf(byJob, segment.jobId)];
+      const targets = [figuresOf(byJob, jobKey(segment.jobId, machineId))];
       if (segment.operatorId !== null) targets.push(figuresOf(byOperator, segment.operatorId));
       for (const figures of targets) {
         if (segment.state === "running") figures.runningMs += length;
@@ -213,13 +216,14 @@ export async function buildReport(
 
   const machineCodes = new Map((await store.machines()).map((machine) => [machine.id, machine.code]));
   const jobs: ReportJob[] = [];
-  for (const [jobId, figures] of byJob) {
+  for (const [key, figures] of byJob) {
+    const [jobId, machineId] = key.split(" ").map(Number) as [number, number];
     const job = await store.jobById(jobId);
     jobs.push({
       jobId,
       orderNumber: job?.order_number ?? "",
       name: job?.name ?? "",
-      machineCode: job === undefined ? "" : (machineCodes.get(job.machine_id) ?? ""),
+      machineCode: machineCodes.get(machineId) ?? "",
       ...figures,
     });
   }

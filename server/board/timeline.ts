@@ -29,11 +29,17 @@ export interface StateEvent {
   at: number;
 }
 
+/**
+ * What a machine's timeline reads besides the log's actions: its job's next action was made at
+ * another machine, where an import had moved it, so that the job is no longer under way here.
+ */
+export const MOVED_AWAY = "moved away";
+
 /** The state an action leaves its job in; counters leave it as it was. */
 export function stateAfter(action: string): MachineState | null {
   if (action === "start" || action === "resume") return "running";
   if (action === "pause") return "paused";
-  if (action === "finish") return "idle";
+  if (action === "finish" || action === MOVED_AWAY) return "idle";
   return null;
 }
 

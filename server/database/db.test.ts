@@ -9,7 +9,7 @@ import { DatabaseDamagedError, NotOurDatabaseError } from "./sqlite";
 import { databaseTrouble, inSavepoint, isUnavailable, writeTransaction } from "./db";
 import { openDatabase } from "./open";
 import { schemaVersion, setSchemaVersion } from "./migrate";
-import { MIGRATIONS, actionTimesAndAuthors } from "./migrations";
+import { MIGRATIONS, actionMachines, actionTimesAndAuthors } from "./migrations";
 import { type Work, execute, rows, statement } from "./statements";
 import { testEngines } from "../testing/postgres-cluster";
 import { freshDatabase } from "../testing/reference-server";
@@ -33,6 +33,7 @@ const event = (clientEventId: string, jobId: number) => ({
   occurred_at: 0,
   sender_id: 1,
   attribution: "sender" as const,
+  machine_id: 1,
 });
 
 describe("openDatabase", () => {
@@ -103,23 +104,29 @@ describe("openDatabase", () => {
       await again.close();
     });
 
-    it("gives the log's entries of an older schema their arrival as their time and their sender as author", async () => {
+    /** A database made by the schema as it stood before `migration`, written to directly. */
+    async function schemaBefore(migration: (typeof MIGRATIONS)[number]): Promise<Kysely<unknown>> {
       const raw = new Kysely<unknown>({
         dialect:
           engine === "sqlite"
             ? new SqliteDialect({ database: new Sqlite(location) })
             : new PostgresDialect({ pool: new pg.Pool({ connectionString: location, max: 1 }) }),
       });
-      // The schema as it stood before the actions' own times and authors.
-      const before = MIGRATIONS.indexOf(actionTimesAndAuthors);
+      const before = MIGRATIONS.indexOf(migration);
       await raw.transaction().execute(async (trx) => {
-        for (const migration of MIGRATIONS.slice(0, before)) await migration(trx, engine);
+        for (const earlier of MIGRATIONS.slice(0, before)) await earlier(trx, engine);
       });
       if (engine === "sqlite") await sql.raw(`PRAGMA user_version = ${before}`).execute(raw);
       else {
         await sql`CREATE TABLE schema_version (version integer NOT NULL)`.execute(raw);
         await sql`INSERT INTO schema_version (version) VALUES (${before})`.execute(raw);
       }
+      return raw;
+    }
+
+    it("gives the log's entries of an older schema their arrival as their time and their sender as author", async () => {
+      // The schema as it stood before the actions' own times and authors.
+      const raw = await schemaBefore(actionTimesAndAuthors);
       await sql`INSERT INTO machines (id, code, name) VALUES (1, 'PM-01', '')`.execute(raw);
       await sql`INSERT INTO jobs (id, machine_id, updated_at) VALUES (10, 1, 0), (11, 1, 0)`.execute(raw);
       await sql`INSERT INTO job_events (client_event_id, job_id, action, body, operator_id, device_id, received_at, response)
@@ -147,6 +154,33 @@ describe("openDatabase", () => {
       await expect(db.query.updateTable("job_events").set({ occurred_at: 1 }).execute()).rejects.toThrow(
         /append-only/,
       );
+      await db.close();
+    });
+
+    it("gives the log's entries of an older schema their job's machine as the machine they were made at", async () => {
+      const raw = await schemaBefore(actionMachines);
+      await sql`INSERT INTO machines (id, code, name) VALUES (1, 'PM-01', ''), (2, 'PM-02', '')`.execute(raw);
+      await sql`INSERT INTO jobs (id, machine_id, updated_at) VALUES (10, 1, 0), (11, 2, 0)`.execute(raw);
+      await sql`INSERT INTO job_events (client_event_id, job_id, action, body, operator_id, device_id, received_at, response, occurred_at, sender_id)
+        VALUES ('e1', 10, 'start', '{}', 4, 1, 5000, '{}', 5000, 4), ('e2', 11, 'start', '{}', 4, 2, 6000, '{}', 6000, 4),
+               ('e3', 10, 'pause', '{}', 4, 1, 9000, '{}', 9000, 4)`.execute(raw);
+      await raw.destroy();
+      const db = await openDatabase(location);
+      expect(
+        await db.query
+          .selectFrom("job_events")
+          .select(["client_event_id", "machine_id"])
+          .orderBy("id")
+          .execute(),
+      ).toEqual([
+        { client_event_id: "e1", machine_id: 1 },
+        { client_event_id: "e2", machine_id: 2 },
+        { client_event_id: "e3", machine_id: 1 },
+      ]);
+      await expect(db.query.updateTable("job_events").set({ machine_id: 2 }).execute()).rejects.toThrow(
+        /append-only/,
+      );
+      await expect(db.query.deleteFrom("job_events").execute()).rejects.toThrow(/append-only/);
       await db.close();
     });
 

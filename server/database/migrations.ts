@@ -282,7 +282,30 @@ export const MIGRATIONS: readonly Migration[] = [
         .addColumn("language", "text", (c) => c.notNull().defaultTo("uz"))
         .execute();
   },
+  actionMachines,
 ];
+
+/** The machine of each logged action, where it was made. */
+export async function actionMachines(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  // A job's machine is the plan's, which an import may change: each action keeps the machine it
+  // was made at, so that what a job did before a move stays on the machine where it happened.
+  // Entries written before take their job's machine, the one they were reckoned under until now.
+  await db.schema
+    .alterTable("job_events")
+    .addColumn("machine_id", integer(engine), (c) => c.notNull().defaultTo(0))
+    .execute();
+  // The log refuses updates: its guard stands aside for this one filling of the new column.
+  if (engine === "sqlite") {
+    await sql`DROP TRIGGER job_events_no_update`.execute(db);
+    await sql`DROP TRIGGER job_events_no_delete`.execute(db);
+  } else {
+    await sql`ALTER TABLE job_events DISABLE TRIGGER job_events_no_change`.execute(db);
+  }
+  await sql`UPDATE job_events SET machine_id =
+        coalesce((SELECT j.machine_id FROM jobs j WHERE j.id = job_events.job_id), 0)`.execute(db);
+  if (engine === "sqlite") await sqliteAppendOnly(db);
+  else await sql`ALTER TABLE job_events ENABLE TRIGGER job_events_no_change`.execute(db);
+}
 
 /** Each action's own time and author, kept in the log beside its arrival and sender. */
 export async function actionTimesAndAuthors(db: Kysely<unknown>, engine: Engine): Promise<void> {

@@ -69,6 +69,8 @@ export interface JobEventsTable {
   /** The operator credited with the action. */
   operator_id: number;
   device_id: number;
+  /** The machine the action was made at: its job's machine then, which a later import may change. */
+  machine_id: number;
   received_at: number;
   response: string;
   /** When the action happened, as the log keeps it. */

@@ -63,7 +63,7 @@ type Row = Pick<RefusedActionRow, "id" | "client_event_id" | "device_id" | "oper
   device_code: DeviceRow["code"] | null;
 };
 
-type ActionRow = Row & Pick<JobEventRow, "occurred_at" | "job_id" | "action" | "body">;
+type ActionRow = Row & Pick<JobEventRow, "occurred_at" | "job_id" | "machine_id" | "action" | "body">;
 
 type RefusedRow = Row & Pick<RefusedActionRow, "path" | "status" | "code">;
 
@@ -108,7 +108,7 @@ function actionsAfter(db: Db, after: Position, horizon: string, limit: number): 
       "r.received_at",
       "d.code as device_code",
     ])
-    .select(["r.occurred_at", "r.job_id", "r.action", "r.body", order.writer.as("writer")])
+    .select(["r.occurred_at", "r.job_id", "r.machine_id", "r.action", "r.body", order.writer.as("writer")])
     .where(order.after)
     .where(order.visible)
     .orderBy(order.order)
@@ -229,7 +229,8 @@ export async function readFeed(db: Db, cursor: Cursor, limit: number): Promise<F
       type: entry.kind,
       client_event_id: row.client_event_id,
       job_id: Number.isSafeInteger(jobId) ? jobId : null,
-      machine_id: machineOf.get(jobId) ?? null,
+      // An action names the machine it was made at; a refusal, its job's machine now.
+      machine_id: entry.kind === "action" ? entry.row.machine_id : (machineOf.get(jobId) ?? null),
       device_id: row.device_id,
       device_code: row.device_code,
       operator_id: row.operator_id,

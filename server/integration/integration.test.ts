@@ -288,6 +288,27 @@ describe.each(testEngines())("the integration API on %s", (engine) => {
     ).toBe((await jobOf(10))?.produced_qty);
   });
 
+  it("names each action's machine where it was made, after a job is moved to another machine", async () => {
+    const url = await server();
+    const aziz = await login(url, "TERM-001", 1, "111111");
+    await call(url, "POST", "/v1/production/jobs/10/counter", { token: aziz, body: counter(5) });
+    const moved = { order_number: "ZK-10", name: "Job 10", planned_qty: 1000, machine_id: 2 };
+    expect(
+      (await integration(url, "PUT", "/v1/integration/jobs/10", { key: ERP_KEY, body: moved })).status,
+    ).toBe(200);
+    const javlon = await login(url, "TERM-002", 3, "333333");
+    await call(url, "POST", "/v1/production/jobs/10/counter", { token: javlon, body: counter(7) });
+    const events = await readAll([url], 10, 2);
+    expect(events.map((event) => [event.job_id, event.machine_id, event.members])).toEqual([
+      [10, 1, { quantity: 5 }],
+      [10, 2, { quantity: 7 }],
+    ]);
+    const page = (await integration(url, "GET", "/v1/integration/events", { key: ERP_KEY })).json as {
+      data: FeedAnswer;
+    };
+    expect(page.data.jobs).toMatchObject([{ id: 10, machine_id: 2, produced_qty: 12 }]);
+  });
+
   it("gives every action once, page by page, refused ones marked, with the jobs' current figures", async () => {
     const url = await server();
     const token = await login(url, "TERM-001", 1, "111111");

@@ -13,6 +13,8 @@ export interface NewJobEvent {
   /** The operator credited with the action. */
   operatorId: number;
   deviceId: number;
+  /** The machine the action was made at. */
+  machineId: number;
   receivedAt: number;
   response: string;
   occurredAt: number;
@@ -55,6 +57,7 @@ const EVENT_COLUMNS = [
   "body",
   "operator_id",
   "device_id",
+  "machine_id",
   "received_at",
   "response",
   "occurred_at",
@@ -75,7 +78,7 @@ const WRITE_JOB_CHANGES = statement((q, p: { jobs: string; events: string }) =>
           db
             .selectFrom(
               sql<NewEventRecord>`jsonb_to_recordset(${p.events}::jsonb)`.as<"e">(
-                sql`e(position integer, client_event_id text, job_id bigint, action text, body text, operator_id bigint, device_id bigint, received_at bigint, response text, occurred_at bigint, device_occurred_at text, device_sent_at text, sender_id bigint, named_operator_id bigint, attribution text)`,
+                sql`e(position integer, client_event_id text, job_id bigint, action text, body text, operator_id bigint, device_id bigint, machine_id bigint, received_at bigint, response text, occurred_at bigint, device_occurred_at text, device_sent_at text, sender_id bigint, named_operator_id bigint, attribution text)`,
               ),
             )
             .select(EVENT_COLUMNS.map((column) => `e.${column}` as const))
@@ -151,6 +154,7 @@ function eventValues(event: NewJobEvent): Omit<JobEventRow, "id"> {
     body: event.body,
     operator_id: event.operatorId,
     device_id: event.deviceId,
+    machine_id: event.machineId,
     received_at: event.receivedAt,
     response: event.response,
     occurred_at: event.occurredAt,

@@ -106,6 +106,7 @@ export function newEvent(request: ActionRequest, updated: JobRow, author: Author
     body: request.storedBody,
     operatorId: author.operatorId,
     deviceId: session.device_id,
+    machineId: updated.machine_id,
     receivedAt: request.receivedAt,
     response,
     occurredAt,

@@ -592,6 +592,7 @@ const event = (clientEventId: string, jobId: number) => ({
   occurred_at: START_TIME,
   sender_id: 3,
   attribution: "sender" as const,
+  machine_id: 1,
 });
 
 async function waitFor(condition: () => Promise<boolean>): Promise<void> {
