@@ -1,4 +1,4 @@
-import { type CreateTableBuilder, type Kysely, sql } from "kysely";
+import { type CreateTableBuilder, type Kysely, type RawBuilder, sql } from "kysely";
 import { DEFAULT_HELP_REASONS } from "../../protocol/help-calls";
 import type { Engine } from "./schema";
 
@@ -28,6 +28,22 @@ async function sqliteAppendOnly(db: Kysely<unknown>): Promise<void> {
       )
       .execute(db);
   }
+}
+
+/**
+ * Fills new columns of the event log's past entries: the log refuses updates, so its guard stands
+ * aside for this one statement and is put back after it.
+ */
+async function fillLog(db: Kysely<unknown>, engine: Engine, update: RawBuilder<unknown>): Promise<void> {
+  if (engine === "sqlite") {
+    await sql`DROP TRIGGER job_events_no_update`.execute(db);
+    await sql`DROP TRIGGER job_events_no_delete`.execute(db);
+  } else {
+    await sql`ALTER TABLE job_events DISABLE TRIGGER job_events_no_change`.execute(db);
+  }
+  await update.execute(db);
+  if (engine === "sqlite") await sqliteAppendOnly(db);
+  else await sql`ALTER TABLE job_events ENABLE TRIGGER job_events_no_change`.execute(db);
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -294,17 +310,12 @@ export async function actionMachines(db: Kysely<unknown>, engine: Engine): Promi
     .alterTable("job_events")
     .addColumn("machine_id", integer(engine), (c) => c.notNull().defaultTo(0))
     .execute();
-  // The log refuses updates: its guard stands aside for this one filling of the new column.
-  if (engine === "sqlite") {
-    await sql`DROP TRIGGER job_events_no_update`.execute(db);
-    await sql`DROP TRIGGER job_events_no_delete`.execute(db);
-  } else {
-    await sql`ALTER TABLE job_events DISABLE TRIGGER job_events_no_change`.execute(db);
-  }
-  await sql`UPDATE job_events SET machine_id =
-        coalesce((SELECT j.machine_id FROM jobs j WHERE j.id = job_events.job_id), 0)`.execute(db);
-  if (engine === "sqlite") await sqliteAppendOnly(db);
-  else await sql`ALTER TABLE job_events ENABLE TRIGGER job_events_no_change`.execute(db);
+  await fillLog(
+    db,
+    engine,
+    sql`UPDATE job_events SET machine_id =
+        coalesce((SELECT j.machine_id FROM jobs j WHERE j.id = job_events.job_id), 0)`,
+  );
 }
 
 /** Each action's own time and author, kept in the log beside its arrival and sender. */
@@ -331,16 +342,7 @@ export async function actionTimesAndAuthors(db: Kysely<unknown>, engine: Engine)
     .alterTable("job_events")
     .addColumn("attribution", "text", (c) => c.notNull().defaultTo("sender"))
     .execute();
-  // The log refuses updates: its guard stands aside for this one filling of the new columns.
-  if (engine === "sqlite") {
-    await sql`DROP TRIGGER job_events_no_update`.execute(db);
-    await sql`DROP TRIGGER job_events_no_delete`.execute(db);
-  } else {
-    await sql`ALTER TABLE job_events DISABLE TRIGGER job_events_no_change`.execute(db);
-  }
-  await sql`UPDATE job_events SET occurred_at = received_at, sender_id = operator_id`.execute(db);
-  if (engine === "sqlite") await sqliteAppendOnly(db);
-  else await sql`ALTER TABLE job_events ENABLE TRIGGER job_events_no_change`.execute(db);
+  await fillLog(db, engine, sql`UPDATE job_events SET occurred_at = received_at, sender_id = operator_id`);
   // The time of a job's latest action: a new action's time is kept no earlier, and a job that
   // has one is in the log, so that an import leaves its progress alone.
   await db.schema.alterTable("jobs").addColumn("last_action_at", int).execute();
