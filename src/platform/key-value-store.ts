@@ -1,5 +1,3 @@
-import { openDB, type IDBPDatabase } from "idb";
-
 export type StoredValue = string | boolean;
 
 /**
@@ -29,13 +27,27 @@ export interface StoreLocation {
   readonly objectStore: string;
 }
 
-/** Opens the database at `location`, making its object store on first use. */
-export function openStoreDatabase(location: StoreLocation): Promise<IDBPDatabase> {
-  return openDB(location.database, location.version, {
-    upgrade(database) {
-      database.createObjectStore(location.objectStore);
-    },
+/** The result of an IndexedDB request, once it has succeeded; its error once it has failed. */
+export function requested<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
   });
+}
+
+/** Settles once `tx` has committed; fails when it fails or is aborted. */
+export function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = tx.onabort = () => reject(tx.error ?? new DOMException("AbortError", "AbortError"));
+  });
+}
+
+/** Opens the database at `location`, making its object store on first use. */
+export function openStoreDatabase(location: StoreLocation): Promise<IDBDatabase> {
+  const request = indexedDB.open(location.database, location.version);
+  request.onupgradeneeded = () => request.result.createObjectStore(location.objectStore);
+  return requested(request);
 }
 
 /**
@@ -45,7 +57,7 @@ export function openStoreDatabase(location: StoreLocation): Promise<IDBPDatabase
  */
 class IndexedDbStore implements KeyValueStore {
   constructor(
-    private readonly db: IDBPDatabase,
+    private readonly db: IDBDatabase,
     private readonly objectStore: string,
     private readonly values: Map<string, StoredValue>,
   ) {}
@@ -72,7 +84,11 @@ class IndexedDbStore implements KeyValueStore {
 
   private async write(key: string, value: StoredValue | undefined): Promise<void> {
     const tx = this.db.transaction(this.objectStore, "readwrite", { durability: "strict" });
-    await Promise.all([value === undefined ? tx.store.delete(key) : tx.store.put(value, key), tx.done]);
+    const store = tx.objectStore(this.objectStore);
+    await Promise.all([
+      value === undefined ? requested(store.delete(key)) : requested(store.put(value, key)),
+      committed(tx),
+    ]);
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
   }
@@ -82,7 +98,12 @@ export function indexedDbStoreOpener(location: StoreLocation): KeyValueStoreOpen
   return async () => {
     const db = await openStoreDatabase(location);
     const tx = db.transaction(location.objectStore, "readonly");
-    const [keys, stored] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
+    const store = tx.objectStore(location.objectStore);
+    const [keys, stored] = await Promise.all([
+      requested(store.getAllKeys()),
+      requested<unknown[]>(store.getAll()),
+      committed(tx),
+    ]);
     const values = new Map<string, StoredValue>();
     keys.forEach((key, i) => {
       const value: unknown = stored[i];

@@ -2,8 +2,7 @@
 // the list's key, each write its own transaction with strict durability. Requests are handled in the
 // order they come, and writes are committed in that order too, so the last one stored holds the list
 // as the page last asked for it.
-import type { IDBPDatabase } from "idb";
-import { openStoreDatabase } from "./key-value-store";
+import { committed, openStoreDatabase, requested } from "./key-value-store";
 import { joinTexts, type TextListAnswer, type TextListRequest } from "./stored-text-list";
 
 const scope = self as unknown as {
@@ -14,13 +13,13 @@ const scope = self as unknown as {
 let texts: string[] = [];
 let key = "";
 let objectStore = "";
-let database: Promise<IDBPDatabase> | undefined;
+let database: Promise<IDBDatabase> | undefined;
 
 async function write(id: number, text: string): Promise<void> {
   try {
     if (!database) throw new Error("the list was never opened");
     const tx = (await database).transaction(objectStore, "readwrite", { durability: "strict" });
-    await Promise.all([tx.store.put(text, key), tx.done]);
+    await Promise.all([requested(tx.objectStore(objectStore).put(text, key)), committed(tx)]);
     scope.postMessage({ id });
   } catch (error) {
     scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
