@@ -26,6 +26,17 @@ export default defineConfig(({ command }) => ({
     // A built page's class names are short: the first screen's script and sheet carry each of them.
     modules: command === "build" ? { generateScopedName: "_[hash:base64:5]" } : {},
   },
+  resolve: {
+    // The dialogs' and hints' library reads React's external stores through a shim kept for React
+    // before 18; React 19 has them itself, so the shim's own fallback would be dead weight.
+    alias: [
+      {
+        find: /^use-sync-external-store\/shim\/with-selector$/,
+        replacement: "use-sync-external-store/with-selector",
+      },
+      { find: /^use-sync-external-store\/shim$/, replacement: "react" },
+    ],
+  },
   plugins: [
     react(),
     VitePWA({
