@@ -1,5 +1,4 @@
-import { Field } from "@base-ui/react/field";
-import type { ComponentProps, ReactNode } from "react";
+import { type ComponentProps, type ReactNode, useId } from "react";
 import { cx } from "./cx";
 import sheet from "./text-field.module.css";
 
@@ -13,10 +12,17 @@ export function TextField({
   className,
   disabled,
   ...input
-}: Omit<ComponentProps<"input">, "className"> & { label: string; icon: ReactNode; className?: string }) {
+}: Omit<ComponentProps<"input">, "className" | "id"> & {
+  label: string;
+  icon: ReactNode;
+  className?: string;
+}) {
+  const id = useId();
   return (
-    <Field.Root className={sheet.field} disabled={disabled}>
-      <Field.Label className={sheet.label}>{label}</Field.Label>
+    <div className={sheet.field} data-disabled={disabled === true ? "" : undefined}>
+      <label className={sheet.label} htmlFor={id}>
+        {label}
+      </label>
       <div className={cx(sheet.box, className)}>
         <div className={sheet.adornment}>
           <span className="notranslate" aria-hidden="true">
@@ -24,8 +30,8 @@ export function TextField({
           </span>
           {icon}
         </div>
-        <Field.Control className={sheet.input} {...input} />
+        <input id={id} className={sheet.input} disabled={disabled} {...input} />
       </div>
-    </Field.Root>
+    </div>
   );
 }
