@@ -284,9 +284,11 @@ export function createBoardStore(q: Querier, engine: Engine) {
           .execute()
       ).map(stateRow),
     /**
-     * The state changes of [from, until) of the jobs of one machine: those made at it, and every
-     * other one of the jobs worked there in that stretch or under way there at `from` (`openJobs`),
-     * so that a job moved away is seen to leave.
+     * The state changes of [from, until) of the jobs of one machine: every one of the jobs worked
+     * there in that stretch (among them those made at it) or under way there at `from`
+     * (`openJobs`), so that a job moved away is seen to leave. The jobs are found by the machine's
+     * own entries (job_state_events_by_machine) and their changes by job, so that one machine's
+     * timeline reads that machine's jobs alone, not the whole plant's stretch of the log.
      */
     machineStateEventsBetween: async (
       from: number,
@@ -298,23 +300,23 @@ export function createBoardStore(q: Querier, engine: Engine) {
         await stateEvents()
           .where("e.occurred_at", ">=", from)
           .where("e.occurred_at", "<", until)
-          .where((eb) =>
-            eb.or([
-              eb("e.machine_id", "=", machineId),
-              eb(
-                "e.job_id",
-                "in",
-                eb
-                  .selectFrom("job_events as m")
-                  .select("m.job_id")
-                  .where("m.machine_id", "=", machineId)
-                  .where("m.action", "<>", "counter")
-                  .where("m.occurred_at", ">=", from)
-                  .where("m.occurred_at", "<", until),
-              ),
-              ...(openJobs.length === 0 ? [] : [eb("e.job_id", "in", [...openJobs])]),
-            ]),
-          )
+          .where("e.job_id", "in", (eb) => {
+            const worked = eb
+              .selectFrom("job_events as m")
+              .select("m.job_id")
+              .where("m.machine_id", "=", machineId)
+              .where("m.action", "<>", "counter")
+              .where("m.occurred_at", ">=", from)
+              .where("m.occurred_at", "<", until);
+            return openJobs.length === 0
+              ? worked
+              : worked.union(
+                  eb
+                    .selectFrom("jobs")
+                    .select("jobs.id as job_id")
+                    .where("jobs.id", "in", [...openJobs]),
+                );
+          })
           .orderBy("e.occurred_at")
           .orderBy("e.id")
           .execute()

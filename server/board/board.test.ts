@@ -910,6 +910,62 @@ describe.each(testEngines())("on %s", (engine) => {
         { code: "PM-02", run_seconds: 30 * 60, good: 250, defects: 10, stop_seconds: { material: 0 } },
       ]);
     });
+
+    it("pushes one machine's timeline with a job under way there since before its stretch that left it", async () => {
+      const at = (minute: number) => new Date(START_TIME + minute * MINUTE).toISOString();
+      const plant = plantWithSupervisor();
+      const base = plant.jobs[0] as PlantData["jobs"][number];
+      plant.jobs = [
+        { ...base, id: 10 },
+        { ...base, id: 12, name: "Yorliq" },
+      ];
+      const s = await server({}, plant);
+      expect((await action(s, await login(s.url, "TERM-001", 1, "111111"), 10, "start")).status).toBe(200);
+      // Thirteen hours on, the job moves to PM-02 and is paused there: in the twelve hours a push
+      // shows, PM-01 has no change of it, only its state at the stretch's start.
+      s.advance(13 * HOUR);
+      await s.records.loadPlantData(
+        { ...plant, jobs: plant.jobs.map((job) => (job.id === 10 ? { ...job, machine_id: 2 } : job)) },
+        START_TIME + 13 * HOUR,
+      );
+      s.advance(10 * MINUTE);
+      const javlon = await login(s.url, "TERM-002", 3, "333333");
+      expect((await action(s, javlon, 10, "pause", { reason_code: "break" })).status).toBe(200);
+      s.advance(10 * MINUTE);
+      const cookie = await boardCookie(s);
+      const stream = await fetch(`${s.url}/v1/board/events`, { headers: { cookie } });
+      const body = stream.body as ReadableStream<Uint8Array>;
+      expect((await action(s, await login(s.url, "TERM-001", 1, "111111"), 12, "start")).status).toBe(200);
+      const pushes = await readEvents(body, (events) =>
+        events.some((event) => event.data.includes('"segments"')),
+      );
+      await body.cancel();
+      const pushed = pushes
+        .map((event) => JSON.parse(event.data) as { machines: { code: string; segments?: unknown[] }[] })
+        .flatMap((data) => data.machines)
+        .find((machine) => machine.segments !== undefined);
+      expect(pushed?.code).toBe("PM-01");
+      expect(pushed?.segments?.slice(0, 2)).toEqual([
+        {
+          start: at(80),
+          end: at(790),
+          state: "running",
+          reason: null,
+          job_id: 10,
+          job_title: "ZK-10 — Job 10",
+          operator_name: "Aziz Karimov",
+        },
+        {
+          start: at(790),
+          end: at(800),
+          state: "idle",
+          reason: null,
+          job_id: null,
+          job_title: null,
+          operator_name: null,
+        },
+      ]);
+    });
   });
 
   describe("refused job actions", () => {

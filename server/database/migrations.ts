@@ -299,6 +299,7 @@ export const MIGRATIONS: readonly Migration[] = [
         .execute();
   },
   actionMachines,
+  machineStateEvents,
 ];
 
 /** The machine of each logged action, where it was made. */
@@ -316,6 +317,18 @@ export async function actionMachines(db: Kysely<unknown>, engine: Engine): Promi
     sql`UPDATE job_events SET machine_id =
         coalesce((SELECT j.machine_id FROM jobs j WHERE j.id = job_events.job_id), 0)`,
   );
+}
+
+/** An index of the state changes made at each machine, by their time. */
+async function machineStateEvents(db: Kysely<unknown>): Promise<void> {
+  // A board's live change of one machine reads that machine's timeline: the jobs worked there in
+  // its stretch are found by this index instead of among every machine's changes of the stretch.
+  await db.schema
+    .createIndex("job_state_events_by_machine")
+    .on("job_events")
+    .columns(["machine_id", "occurred_at"])
+    .where(sql.ref("action"), "<>", "counter")
+    .execute();
 }
 
 /** Each action's own time and author, kept in the log beside its arrival and sender. */
