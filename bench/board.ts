@@ -90,11 +90,12 @@ async function writeLog(dbPath: string, now: number): Promise<void> {
   const db = database.sqlite;
   if (db === null) throw new Error("the board's bench writes its log into SQLite");
   const insert = db.prepare(
-    `INSERT INTO job_events (client_event_id, job_id, action, body, operator_id, device_id, received_at, response)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO job_events (client_event_id, job_id, action, body, operator_id, sender_id, device_id, machine_id,
+       received_at, occurred_at, response)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const updateJob = db.prepare(
-    "UPDATE jobs SET status = ?, produced_qty = ?, defect_qty = ?, finished_at = ?, updated_at = ? WHERE id = ?",
+    "UPDATE jobs SET status = ?, produced_qty = ?, defect_qty = ?, finished_at = ?, updated_at = ?, last_action_at = ? WHERE id = ?",
   );
   const perMachine = EVENTS / MACHINES;
   const perJob = perMachine / JOBS_PER_MACHINE;
@@ -143,11 +144,22 @@ async function writeLog(dbPath: string, now: number): Promise<void> {
             JSON.stringify({ ...body, client_event_id: eventId }),
             machine,
             machine,
+            machine,
+            machine,
+            at,
             at,
             response,
           );
         }
-        updateJob.run(status, produced, status === "done" ? 3 : 0, status === "done" ? at : null, at, jobId);
+        updateJob.run(
+          status,
+          produced,
+          status === "done" ? 3 : 0,
+          status === "done" ? at : null,
+          at,
+          at,
+          jobId,
+        );
       }
     }
   })();
