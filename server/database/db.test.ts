@@ -9,7 +9,7 @@ import { DatabaseDamagedError, NotOurDatabaseError } from "./sqlite";
 import { databaseTrouble, inSavepoint, isUnavailable, writeTransaction } from "./db";
 import { openDatabase } from "./open";
 import { schemaVersion, setSchemaVersion } from "./migrate";
-import { MIGRATIONS, actionMachines, actionTimesAndAuthors } from "./migrations";
+import { MIGRATIONS, actionMachines, actionTimesAndAuthors, refusalMachines } from "./migrations";
 import { type Work, execute, rows, statement } from "./statements";
 import { testEngines } from "../testing/postgres-cluster";
 import { freshDatabase } from "../testing/reference-server";
@@ -181,6 +181,28 @@ describe("openDatabase", () => {
         /append-only/,
       );
       await expect(db.query.deleteFrom("job_events").execute()).rejects.toThrow(/append-only/);
+      await db.close();
+    });
+
+    it("gives the refused actions of an older schema their job's machine, and none where the path names no job", async () => {
+      const raw = await schemaBefore(refusalMachines);
+      await sql`INSERT INTO machines (id, code, name) VALUES (1, 'PM-01', ''), (2, 'PM-02', '')`.execute(raw);
+      await sql`INSERT INTO jobs (id, machine_id, updated_at) VALUES (10, 1, 0), (20, 2, 0)`.execute(raw);
+      await sql`INSERT INTO refused_actions (device_id, operator_id, path, status, code, received_at)
+        VALUES (1, 4, '/v1/production/jobs/20/start', 403, 'JOB_OTHER_MACHINE', 5000),
+               (1, 4, '/v1/production/jobs/99/start', 404, 'JOB_NOT_FOUND', 6000),
+               (1, 4, '/v1/production/jobs/10/pause', 400, 'VALIDATION_FAILED', 7000),
+               (1, 4, '/v1/production/jobs/x/start', 404, 'JOB_NOT_FOUND', 8000)`.execute(raw);
+      await raw.destroy();
+      const db = await openDatabase(location);
+      expect(
+        await db.query.selectFrom("refused_actions").select(["path", "machine_id"]).orderBy("id").execute(),
+      ).toEqual([
+        { path: "/v1/production/jobs/20/start", machine_id: 2 },
+        { path: "/v1/production/jobs/99/start", machine_id: null },
+        { path: "/v1/production/jobs/10/pause", machine_id: 1 },
+        { path: "/v1/production/jobs/x/start", machine_id: null },
+      ]);
       await db.close();
     });
 

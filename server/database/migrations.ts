@@ -300,6 +300,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   actionMachines,
   machineStateEvents,
+  refusalMachines,
 ];
 
 /** The machine of each logged action, where it was made. */
@@ -329,6 +330,29 @@ async function machineStateEvents(db: Kysely<unknown>): Promise<void> {
     .columns(["machine_id", "occurred_at"])
     .where(sql.ref("action"), "<>", "counter")
     .execute();
+}
+
+/** The job id a refused action's path names, as the integration feed reads it; null for none. */
+const REFUSED_JOB = /^\/v1\/production\/jobs\/([1-9][0-9]{0,15})\/[a-z]+$/;
+
+/** The machine of each refused action: where its device stood when it came. */
+export async function refusalMachines(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  // A refused action changed no job, so it keeps the machine its device stood at, as a logged one
+  // keeps the machine it was made at. The device's machine then is not known for the refusals
+  // kept before: they take their job's machine, the one the feed has named them with until now.
+  await db.schema.alterTable("refused_actions").addColumn("machine_id", integer(engine)).execute();
+  const { rows } = await sql<{ id: number; path: string }>`SELECT id, path FROM refused_actions`.execute(db);
+  const byJob = new Map<number, number[]>();
+  for (const row of rows) {
+    const jobId = Number(REFUSED_JOB.exec(row.path)?.[1] ?? Number.NaN);
+    if (Number.isSafeInteger(jobId)) byJob.set(jobId, [...(byJob.get(jobId) ?? []), Number(row.id)]);
+  }
+  for (const [jobId, ids] of byJob) {
+    for (let at = 0; at < ids.length; at += 500) {
+      await sql`UPDATE refused_actions SET machine_id = (SELECT j.machine_id FROM jobs j WHERE j.id = ${jobId})
+          WHERE id IN (${sql.join(ids.slice(at, at + 500))})`.execute(db);
+    }
+  }
 }
 
 /** Each action's own time and author, kept in the log beside its arrival and sender. */

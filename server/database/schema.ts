@@ -134,6 +134,8 @@ export interface SupervisorSessionsTable {
 export interface RefusedActionsTable {
   id: Generated<number>;
   device_id: number;
+  /** The machine the device stood at when the action came (null: none, or a job that was gone). */
+  machine_id: number | null;
   operator_id: number;
   path: string;
   status: number;

@@ -58,12 +58,15 @@ export function readLimit(text: unknown): number {
 type RefusedActionRow = Selectable<RefusedActionsTable>;
 
 /** What both logs' rows give: their own columns, the device's code and the writing transaction. */
-type Row = Pick<RefusedActionRow, "id" | "client_event_id" | "device_id" | "operator_id" | "received_at"> & {
+type Row = Pick<
+  RefusedActionRow,
+  "id" | "client_event_id" | "device_id" | "machine_id" | "operator_id" | "received_at"
+> & {
   writer: string;
   device_code: DeviceRow["code"] | null;
 };
 
-type ActionRow = Row & Pick<JobEventRow, "occurred_at" | "job_id" | "machine_id" | "action" | "body">;
+type ActionRow = Row & Pick<JobEventRow, "occurred_at" | "job_id" | "action" | "body">;
 
 type RefusedRow = Row & Pick<RefusedActionRow, "path" | "status" | "code">;
 
@@ -104,11 +107,12 @@ function actionsAfter(db: Db, after: Position, horizon: string, limit: number): 
       "r.id",
       "r.client_event_id",
       "r.device_id",
+      "r.machine_id",
       "r.operator_id",
       "r.received_at",
       "d.code as device_code",
     ])
-    .select(["r.occurred_at", "r.job_id", "r.machine_id", "r.action", "r.body", order.writer.as("writer")])
+    .select(["r.occurred_at", "r.job_id", "r.action", "r.body", order.writer.as("writer")])
     .where(order.after)
     .where(order.visible)
     .orderBy(order.order)
@@ -125,6 +129,7 @@ function refusedAfter(db: Db, after: Position, horizon: string, limit: number): 
       "r.id",
       "r.client_event_id",
       "r.device_id",
+      "r.machine_id",
       "r.operator_id",
       "r.received_at",
       "d.code as device_code",
@@ -220,8 +225,6 @@ export async function readFeed(db: Db, cursor: Cursor, limit: number): Promise<F
           .where("id", "in", jobIds)
           .orderBy("id")
           .execute();
-  const machineOf = new Map(jobs.map((job) => [job.id, job.machine_id]));
-
   const events = taken.map((entry) => {
     const { row } = entry;
     const jobId = jobIdOf(entry);
@@ -229,8 +232,8 @@ export async function readFeed(db: Db, cursor: Cursor, limit: number): Promise<F
       type: entry.kind,
       client_event_id: row.client_event_id,
       job_id: Number.isSafeInteger(jobId) ? jobId : null,
-      // An action names the machine it was made at; a refusal, its job's machine now.
-      machine_id: entry.kind === "action" ? entry.row.machine_id : (machineOf.get(jobId) ?? null),
+      // Where the action was made: a logged one's machine, a refused one's device's then.
+      machine_id: row.machine_id,
       device_id: row.device_id,
       device_code: row.device_code,
       operator_id: row.operator_id,

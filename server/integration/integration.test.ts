@@ -341,7 +341,8 @@ describe.each(testEngines())("the integration API on %s", (engine) => {
       members: { quantity: 5 },
       received_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
     });
-    expect(events[3]).toMatchObject({ status: 403, code: "JOB_OTHER_MACHINE", machine_id: 2 });
+    // Job 20 stands at PM-02: refused, the action was made at PM-01, where its terminal stands.
+    expect(events[3]).toMatchObject({ status: 403, code: "JOB_OTHER_MACHINE", machine_id: 1 });
     expect(events[3]).not.toHaveProperty("occurred_at");
     expect(events[4]).toMatchObject({
       occurred_at: pausedAt,

@@ -25,8 +25,9 @@ function clientEventIdOf(body: unknown): string | null {
 }
 
 /**
- * Keeps the job actions among `refused` that are refused for good, with the session's device and
- * operator, the path, the answer and the client_event_id, apart from the event log.
+ * Keeps the job actions among `refused` that are refused for good, with the session's device, the
+ * machine it stands at and the operator, the path, the answer and the client_event_id, apart from
+ * the event log.
  */
 export async function recordRefusals(
   ctx: ServerContext,
@@ -40,6 +41,7 @@ export async function recordRefusals(
     for (const action of kept) {
       await insertRefusal(trx, {
         deviceId: session.device_id,
+        machineId: session.machine_id,
         operatorId: session.operator_id,
         path: action.path.slice(0, 300),
         status: action.error.status,

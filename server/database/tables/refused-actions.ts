@@ -3,6 +3,8 @@ import type { Querier } from "../db";
 /** A job action refused for good, kept apart from the event log. */
 export interface NewRefusal {
   deviceId: number;
+  /** The machine the device stood at. */
+  machineId: number | null;
   operatorId: number;
   path: string;
   status: number;
@@ -17,6 +19,7 @@ export async function insertRefusal(q: Querier, refusal: NewRefusal): Promise<vo
     .insertInto("refused_actions")
     .values({
       device_id: refusal.deviceId,
+      machine_id: refusal.machineId,
       operator_id: refusal.operatorId,
       path: refusal.path,
       status: refusal.status,
