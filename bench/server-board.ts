@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import type { LiveStep, LiveTracePoint } from "../server/board/live-trace";
+import { type CpuReading, cpuSpent } from "./cpu-time";
 
 // The board's row of bench:server: a supervisor's board on the first server process is open and
 // closed in turn beside the full load of the terminals; while it is open, probe terminals, one
@@ -19,6 +20,8 @@ export const BOARD_SUPERVISOR = {
 const PROBE_PAUSE_MS = 60;
 /** How long the board stays open, and then closed, in turn. */
 const PHASE_MS = 2000;
+/** How long the terminals run before the first window. */
+const WARM_UP_MS = 1000;
 /** How long after a phase's last post a counter may still reach the board before it counts as never shown. */
 const SETTLE_MS = 5000;
 
@@ -49,6 +52,8 @@ export interface ProbeCounter {
   posted: number;
   answered: number;
   shown: number | null;
+  /** Posted while the board was open, to be followed to it. */
+  followed: boolean;
 }
 
 const now = () => performance.timeOrigin + performance.now();
@@ -100,6 +105,7 @@ async function openBoard(url: string, cookie: string, probes: ReadonlySet<number
           if (!probes.has(machine.id) || machine.job === null) continue;
           for (const counter of waiting) {
             if (
+              counter.followed &&
               counter.machineId === machine.id &&
               counter.shown === null &&
               counter.produced <= machine.job.produced_qty
@@ -120,7 +126,8 @@ async function openBoard(url: string, cookie: string, probes: ReadonlySet<number
 
 /**
  * Posts counters for one probe terminal to one server, one after another, until `until`; each
- * answered counter joins `waiting` with the count its answer gave.
+ * answered counter joins `waiting` with the count its answer gave, to be followed to the board when
+ * `followed`.
  */
 async function probe(
   url: string,
@@ -129,6 +136,7 @@ async function probe(
   quantity: number,
   until: number,
   waiting: ProbeCounter[],
+  followed: boolean,
 ): Promise<void> {
   while (Date.now() < until) {
     const posted = now();
@@ -143,28 +151,34 @@ async function probe(
     const body = (await answer.json()) as { data?: { job?: { produced_qty: number } } };
     const produced = body.data?.job?.produced_qty;
     if (answer.status === 200 && produced !== undefined) {
-      waiting.push({ machineId: terminal.id, at, produced, posted, answered: now(), shown: null });
+      waiting.push({ machineId: terminal.id, at, produced, posted, answered: now(), shown: null, followed });
     }
     await sleep(PROBE_PAUSE_MS);
   }
 }
 
-/** Waits until every counter has shown on the board, or for SETTLE_MS at most. */
+/** Waits until every followed counter has shown on the board, or for SETTLE_MS at most. */
 async function settle(waiting: readonly ProbeCounter[]): Promise<void> {
   const deadline = Date.now() + SETTLE_MS;
-  while (Date.now() < deadline && waiting.some((counter) => counter.shown === null)) await sleep(50);
+  while (Date.now() < deadline && waiting.some((counter) => counter.followed && counter.shown === null))
+    await sleep(50);
 }
 
-/** Moments (ms since the epoch) when the board was open, and when it was closed. */
-export interface Phases {
-  open: [number, number][];
-  closed: [number, number][];
+/** A stretch of the run with the board open or closed, and the CPU time read at its ends. */
+export interface Window {
+  open: boolean;
+  from: number;
+  to: number;
+  cpu: [CpuReading, CpuReading];
 }
 
 /**
- * Until `until`, opens the board for PHASE_MS while the probes post (and until what they posted
- * has shown), then keeps it closed for as long again, so that the terminals' throughput with and
- * without a board is measured in the same run, over the same moments of a shared machine.
+ * Until `until`, keeps the board closed for PHASE_MS, then opens it for PHASE_MS while the probes
+ * post (and until what they posted has shown), then keeps it closed for as long as it was open, and
+ * so on in turn, so that the terminals' throughput with and without a board is measured in the
+ * same run, over the same moments of a shared machine. The probes post while it is closed too,
+ * unfollowed, so that the board is all that differs. The first WARM_UP_MS are left out (connections
+ * opening, code not yet optimised), as is a window that `until` cuts short.
  */
 export async function alternate(
   url: string,
@@ -173,32 +187,102 @@ export async function alternate(
   quantity: number,
   until: number,
   waiting: ProbeCounter[],
-): Promise<Phases> {
-  const phases: Phases = { open: [], closed: [] };
+  readCpu: () => CpuReading,
+): Promise<Window[]> {
+  const windows: Window[] = [];
   const probed = new Set(probes.map((p) => p.terminal.id));
-  while (Date.now() < until) {
+  const posting = (phaseEnd: number, followed: boolean) =>
+    Promise.all(probes.map((p) => probe(p.url, p.at, p.terminal, quantity, phaseEnd, waiting, followed)));
+  await posting(Date.now() + WARM_UP_MS, false);
+  let closedFor = PHASE_MS;
+  for (;;) {
+    const closed = Date.now();
+    if (closed + closedFor + PHASE_MS > until) break;
+    const atClose = readCpu();
+    await posting(closed + closedFor, false);
+    await sleep(closed + closedFor - Date.now());
     const opened = Date.now();
+    const atOpen = readCpu();
+    windows.push({ open: false, from: closed, to: opened, cpu: [atClose, atOpen] });
     const board = await openBoard(url, cookie, probed, waiting);
-    const phaseEnd = Math.min(until, opened + PHASE_MS);
-    await Promise.all(probes.map((p) => probe(p.url, p.at, p.terminal, quantity, phaseEnd, waiting)));
+    await posting(opened + PHASE_MS, true);
     await settle(waiting);
     await board.close();
-    const closed = Date.now();
+    const shut = Date.now();
     // The terminals stop at `until`: a board still settling after it does not count their time.
-    phases.open.push([opened, Math.min(closed, until)]);
-    if (closed >= until) break;
-    const reopen = Math.min(until, closed + (closed - opened));
-    await sleep(reopen - closed);
-    phases.closed.push([closed, reopen]);
+    if (shut > until) break;
+    windows.push({ open: true, from: opened, to: shut, cpu: [atOpen, readCpu()] });
+    closedFor = shut - opened;
   }
-  return phases;
+  return windows;
 }
 
-/** Actions per second of the given moments, from the receipt times of the logged actions. */
-export function rateWithin(receipts: readonly number[], spans: readonly [number, number][]): number {
-  const ms = spans.reduce((total, [from, to]) => total + (to - from), 0);
-  const inside = receipts.filter((at) => spans.some(([from, to]) => at >= from && at < to)).length;
+/** Actions per second over the given windows together, from the receipt times of the logged actions. */
+export function rateWithin(
+  receipts: readonly number[],
+  windows: readonly Pick<Window, "from" | "to">[],
+): number {
+  const ms = windows.reduce((total, { from, to }) => total + (to - from), 0);
+  const inside = receipts.filter((at) => windows.some(({ from, to }) => at >= from && at < to)).length;
   return ms === 0 ? 0 : (inside * 1000) / ms;
+}
+
+/** Throughput with the board open against closed, as fractions. */
+export interface Kept {
+  /** All open windows' actions per second against all closed windows'. */
+  overall: number;
+  /** The median over the open windows of each one's rate against the mean of the closed ones beside it. */
+  median: number;
+  /** Each open window's ratio, in order. */
+  windows: number[];
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return NaN;
+  return sorted.length % 2 === 1
+    ? (sorted[half] ?? NaN)
+    : ((sorted[half - 1] ?? NaN) + (sorted[half] ?? NaN)) / 2;
+}
+
+/**
+ * How much of the closed windows' throughput the open ones kept, over the given receipts: each open
+ * window is set against the closed windows on either side of it, so that a drift of the machine's
+ * speed through the run falls on both sides of each ratio.
+ */
+export function keptOpen(windows: readonly Window[], receipts: readonly number[]): Kept {
+  const rates = windows.map((window) => rateWithin(receipts, [window]));
+  const ratios: number[] = [];
+  windows.forEach((window, i) => {
+    if (!window.open) return;
+    const beside = [i - 1, i + 1].filter((j) => windows[j]?.open === false).map((j) => rates[j] ?? 0);
+    const closed = beside.reduce((sum, rate) => sum + rate, 0) / beside.length;
+    if (beside.length > 0 && closed > 0) ratios.push((rates[i] ?? 0) / closed);
+  });
+  const closed = rateWithin(
+    receipts,
+    windows.filter((window) => !window.open),
+  );
+  const open = rateWithin(
+    receipts,
+    windows.filter((window) => window.open),
+  );
+  return { overall: closed === 0 ? NaN : open / closed, median: median(ratios), windows: ratios };
+}
+
+/** CPU milliseconds per second of a party's processes, in the open windows and in the closed ones. */
+export function cpuPerSecond(
+  windows: readonly Window[],
+  pids: readonly number[],
+): { open: number; closed: number } {
+  const of = (open: boolean) => {
+    const chosen = windows.filter((window) => window.open === open);
+    const ms = chosen.reduce((sum, window) => sum + (window.to - window.from), 0);
+    const spent = chosen.reduce((sum, window) => sum + cpuSpent(window.cpu[0], window.cpu[1], pids), 0);
+    return ms === 0 ? 0 : Math.round((spent * 1000) / ms);
+  };
+  return { open: of(true), closed: of(false) };
 }
 
 /**
@@ -224,7 +308,8 @@ export function boardFigures(waiting: readonly ProbeCounter[], traceFiles: reado
   };
   const delays: number[] = [];
   let unseen = 0;
-  for (const counter of waiting) {
+  const followed = waiting.filter((counter) => counter.followed);
+  for (const counter of followed) {
     if (counter.shown === null) {
       unseen += 1;
       continue;
@@ -252,7 +337,7 @@ export function boardFigures(waiting: readonly ProbeCounter[], traceFiles: reado
     }
   }
   return {
-    counters: waiting.length,
+    counters: followed.length,
     unseen,
     delayMs: spread(delays),
     pathMs: Object.fromEntries([...path].map(([step, values]) => [step, spread(values)])),

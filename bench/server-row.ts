@@ -72,7 +72,7 @@ export async function serverThroughput(): Promise<Row[]> {
     rows.push({
       figure: `board on process 1 of ${group.processes}, ${group.terminals} terminals: counter on another process to the board's event (bench:server)`,
       cpu: "—",
-      goal: `${delayGoal}, throughput with the board open ≥ ${keptGoal} % of that with it closed, counts exact`,
+      goal: `${delayGoal}, throughput with the board open ≥ ${keptGoal} % of that with it closed (median of the windows), counts exact`,
       measured: `${delay} over ${counters} counters (${unseen} not shown), throughput ${kept} %; ${boardCounts.toLowerCase()}`,
       pass: boardMet === "met" && boardCounts === "Counts exact",
     });
