@@ -81,7 +81,10 @@ test("a call goes from the job screen to the board and back, offline too, cancel
   await expect(row).toHaveCount(0);
 
   // Made offline, the call waits in the queue and is delivered once the network is back, with the
-  // time it was made: its kept time is its arrival less the time it waited on the device.
+  // time it was made: its kept time is its arrival less the time it waited on the device. The
+  // server's clock moves on from the sign-in first, so that the call was made after it, as it
+  // always is where the clock runs.
+  plant.advance(60_000);
   await page.context().setOffline(true);
   await callFor(page, "Sifat nazoratchisi");
   await expect(strip(page)).toHaveText(/^Chaqiruv navbatda — ulanishda yuboriladi/);

@@ -20,6 +20,7 @@ const session: SessionRow = {
   device_id: 1,
   device_code: "TERM-001",
   machine_id: 1,
+  created_at: 0,
   expires_at: 1,
 };
 const EVENT_ID = "0b7c4c0e-6d3e-4d6e-9a59-1c2f6c1f9a10";

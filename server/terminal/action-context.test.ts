@@ -193,6 +193,86 @@ describe.each(testEngines())("on %s", (engine) => {
       expect(answer.json).toEqual({ data: { results: [{ status: 200 }, { status: 200 }] } });
       expect((await eventsOf(job)).map((event) => (event.occurredAt - now) / MINUTE)).toEqual([-40, -30]);
     });
+
+    it("keeps a time told before the first sign-in on record at the device at that sign-in, credited to its sender", async () => {
+      // Aziz signed in at TERM-001 first, at START_TIME; Dilnoza signs in there now and sends a
+      // job's first actions. Each case: the body's context, and the time kept and the author.
+      advance(60);
+      const dilnoza = await login(t.url, "TERM-001", 2, "222222");
+      advance(10);
+      const cases: [string, Record<string, unknown>, string | undefined, number, number, string][] = [
+        [
+          "a year 0001",
+          { occurred_at: "0001-01-01T00:00:00Z", operator_id: 2 },
+          tashkent(now, 0),
+          START_TIME,
+          2,
+          "named",
+        ],
+        [
+          "a clock ten years behind when the action was made, right when it was sent",
+          { occurred_at: "2016-05-17T13:00:00+05:00", operator_id: 1 },
+          tashkent(now, 0),
+          START_TIME,
+          2,
+          "sender",
+        ],
+        [
+          "no send time, five minutes before the first sign-in",
+          { occurred_at: tashkent(START_TIME, -5), operator_id: 1 },
+          undefined,
+          START_TIME,
+          2,
+          "sender",
+        ],
+        [
+          "after the first sign-in, before the sender's own",
+          { occurred_at: tashkent(START_TIME, 5), operator_id: 1 },
+          tashkent(now, 0),
+          START_TIME + 5 * MINUTE,
+          1,
+          "named",
+        ],
+      ];
+      const kept = [];
+      for (const [, context, sentAt] of cases) {
+        const job = await newJob();
+        const answer = await send(job, "start", context, { token: dilnoza, sentAt });
+        expect(answer.status).toBe(200);
+        const [event] = await eventsOf(job);
+        expect(event?.deviceOccurredAt).toBe(context["occurred_at"]);
+        expect((answer.json as { data: { occurred_at: string } }).data.occurred_at).toBe(
+          new Date(event?.occurredAt ?? 0).toISOString(),
+        );
+        expect((await t.records.job(job))?.last_action_at).toBe(event?.occurredAt);
+        kept.push([event?.occurredAt, event?.operatorId, event?.attribution]);
+      }
+      expect(kept).toEqual(cases.map(([, , , at, operator, attribution]) => [at, operator, attribution]));
+
+      // A batch of such a backlog: every action bounded alike, and kept in order.
+      const job = await newJob();
+      const answer = await call(t.url, "POST", ACTION_BATCH_PATH, {
+        token: dilnoza,
+        body: {
+          actions: [
+            { path: `/v1/production/jobs/${job}/start`, body: { occurred_at: "0001-01-01T00:00:00Z" } },
+            {
+              path: `/v1/production/jobs/${job}/counter`,
+              body: { quantity: 100, occurred_at: "0001-01-01T00:10:00Z" },
+            },
+          ].map((action) => ({
+            ...action,
+            body: { ...action.body, operator_id: 1, client_event_id: randomUUID() },
+          })),
+          sent_at: tashkent(now, 0),
+        },
+      });
+      expect(answer.json).toEqual({ data: { results: [{ status: 200 }, { status: 200 }] } });
+      expect((await eventsOf(job)).map((event) => [event.occurredAt, event.attribution])).toEqual([
+        [START_TIME, "sender"],
+        [START_TIME, "sender"],
+      ]);
+    });
   });
 
   describe("the action's author", () => {

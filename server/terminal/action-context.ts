@@ -44,8 +44,9 @@ export function readActionContext(body: JsonRecord, sentAt: unknown): ActionCont
  * When the action happened by the server's clock, as far as its context tells: the device's time
  * moved by the device clock's offset (the arrival minus the send time), and never after the
  * arrival. Without a send time the device's time is taken as it is; without a time of its own the
- * action happened at its arrival. The log keeps it no earlier than the job's previous action
- * (`keptTime`).
+ * action happened at its arrival. The log keeps it no earlier than the first sign-in on record at
+ * the device (`withinRecord`) and the job's previous action (the job's `last_action_at`, which the
+ * statement that changes the job keeps).
  */
 export function correctedTime(context: ActionContext | undefined, arrival: number): number {
   const occurred = readMoment(context?.deviceOccurredAt);
@@ -55,9 +56,28 @@ export function correctedTime(context: ActionContext | undefined, arrival: numbe
   return Math.min(corrected, arrival);
 }
 
-/** The time the log keeps for an action: its corrected time, no earlier than the job's last action's. */
-export function keptTime(corrected: number, lastActionAt: number | null): number {
-  return lastActionAt !== null && lastActionAt > corrected ? lastActionAt : corrected;
+/** An action's time as the device's record bounds it, and whether the bound moved it. */
+export interface RecordedTime {
+  at: number;
+  /**
+   * The time the action told is earlier than every sign-in on record at its device: no session
+   * there can have covered it, so the operator it names is not taken on its word.
+   */
+  beforeRecord: boolean;
+}
+
+/**
+ * Bounds an action's corrected time from below by the earliest sign-in on record at its device
+ * (`firstSignIn`; null where none is). A terminal makes actions only while an operator is signed
+ * in on it, and sessions stay on record 31 days after their end, so a time told earlier than that
+ * sign-in (a device clock that was years behind when the action was made, a year 0001) is no time
+ * the action can have happened at: it is kept at that sign-in, never after the arrival. Only a
+ * time before the sending session's own sign-in can be so early, so only such a time needs the
+ * first sign-in read.
+ */
+export function withinRecord(corrected: number, firstSignIn: number | null, arrival: number): RecordedTime {
+  if (firstSignIn === null || corrected >= firstSignIn) return { at: corrected, beforeRecord: false };
+  return { at: Math.min(firstSignIn, arrival), beforeRecord: true };
 }
 
 /** Whether the span is the named operator's, at the device, and covers the moment. */

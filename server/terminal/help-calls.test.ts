@@ -339,6 +339,36 @@ describe.each(testEngines())("help calls on %s", (engine) => {
     });
   });
 
+  it("keeps a call told before the first sign-in on record at the device at that sign-in, credited to its sender", async () => {
+    const s = await server();
+    await login(s.url, "TERM-001", 2, "222222");
+    s.advance(10 * MINUTE);
+    const aziz = await login(s.url, "TERM-001", 1, "111111");
+    s.advance(MINUTE);
+    const sentAt = { "X-Sent-At": iso(START_TIME + 11 * MINUTE) };
+    const early = await helpCall(
+      s,
+      aziz,
+      { reason_code: "maintenance", occurred_at: "0001-01-01T00:00:00Z", operator_id: 2 },
+      sentAt,
+    );
+    expect(callOf(early)).toMatchObject({ called_at: iso(START_TIME), operator: { id: 1 } });
+    // After Dilnoza's sign-in and before Aziz's: kept as told, and credited to her.
+    const between = await helpCall(
+      s,
+      aziz,
+      { reason_code: "quality", occurred_at: iso(START_TIME + 5 * MINUTE), operator_id: 2 },
+      sentAt,
+    );
+    expect(callOf(between)).toMatchObject({ called_at: iso(START_TIME + 5 * MINUTE), operator: { id: 2 } });
+    expect(
+      (await rows(s)).map((row) => [row.called_at, row.device_occurred_at, row.operator_id, row.attribution]),
+    ).toEqual([
+      [START_TIME, "0001-01-01T00:00:00Z", 1, "sender"],
+      [START_TIME + 5 * MINUTE, iso(START_TIME + 5 * MINUTE), 2, "named"],
+    ]);
+  });
+
   it("reports per machine and reason the calls, the median minutes to take and to close, and the open ones", async () => {
     const s = await server();
     const aziz = await login(s.url, "TERM-001", 1, "111111");

@@ -16,7 +16,7 @@ import {
   signedInAt,
   takeHelpCall,
 } from "../database/tables/help-calls";
-import type { SessionRow } from "../database/tables/sessions";
+import { type SessionRow, firstSignInAt } from "../database/tables/sessions";
 import type { ServerContext } from "../http/context";
 import { ApiError, MESSAGES, badRequest } from "../http/errors";
 import { EventIdBody, HelpCallBody } from "../http/bodies";
@@ -28,6 +28,7 @@ import {
   correctedTime,
   namedOther,
   readActionContext,
+  withinRecord,
 } from "./action-context";
 import type { ContextOffer } from "./job-actions/read-action";
 
@@ -93,7 +94,13 @@ export async function makeHelpCall(
   const machineId = requireMachine(session);
   const receivedAt = ctx.clock();
   const context = offer === undefined ? undefined : readActionContext(body, offer.sentAt);
-  const calledAt = correctedTime(context, receivedAt);
+  const told = correctedTime(context, receivedAt);
+  // Kept no earlier than the first sign-in on record at the device, read only for a time told
+  // before the session's own; the author is judged at the time told.
+  const calledAt =
+    told < session.created_at
+      ? withinRecord(told, await ctx.db.read(firstSignInAt(session.device_id)), receivedAt).at
+      : told;
   return onceAcrossProcesses(ctx, async (trx) => {
     const reasons = await reasonLabels(trx);
     if (!reasons.has(reasonCode)) {
@@ -119,7 +126,7 @@ export async function makeHelpCall(
       throw new ApiError(409, "HELP_CALL_OPEN", MESSAGES.helpCallOpen);
     }
     const jobMachine = jobId === null ? undefined : await machineOfJob(trx, jobId);
-    const author = await authorAt(trx, session, context, calledAt);
+    const author = await authorAt(trx, session, context, told);
     const id = await insertHelpCall(trx, {
       client_event_id: clientEventId,
       device_id: session.device_id,

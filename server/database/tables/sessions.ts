@@ -6,7 +6,7 @@ import { type Work, rows, firstRow, statement } from "../statements";
 /** A request's session, with the code and the machine of the device it was made on. */
 export type SessionRow = Pick<
   Selectable<SessionsTable>,
-  "token_hash" | "operator_id" | "device_id" | "expires_at"
+  "token_hash" | "operator_id" | "device_id" | "created_at" | "expires_at"
 > & { device_code: DevicesTable["code"]; machine_id: DevicesTable["machine_id"] };
 
 // Written with the query layer, which passes every value as a bound parameter.
@@ -50,6 +50,7 @@ const SESSION_COLUMNS = [
   "s.device_id",
   "d.code as device_code",
   "d.machine_id",
+  "s.created_at",
   "s.expires_at",
 ] as const;
 
@@ -122,4 +123,18 @@ const SESSION_SPANS = statement((q, p: { operatorIds: number[]; deviceIds: numbe
 /** PostgreSQL: the kept sessions of the given operators on the given devices. */
 export function sessionSpans(operatorIds: number[], deviceIds: number[]): Work<SessionSpan[]> {
   return rows(SESSION_SPANS, { operatorIds, deviceIds });
+}
+
+const FIRST_SIGN_IN = statement((q, p: { deviceId: number }) =>
+  q
+    .selectFrom("sessions")
+    .select((eb) => eb.fn.min("created_at").as("first"))
+    .where("device_id", "=", p.deviceId)
+    .compile(),
+);
+
+/** The earliest sign-in on record at the device (sessions are kept SESSION_HISTORY_MS after their end). */
+export function* firstSignInAt(deviceId: number): Work<number | null> {
+  const row = yield* firstRow(FIRST_SIGN_IN, { deviceId });
+  return row?.first === null || row?.first === undefined ? null : Number(row.first);
 }

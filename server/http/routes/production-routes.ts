@@ -10,6 +10,8 @@ import {
   type ActionRequest,
   readActionPath,
   readActionRequest,
+  withinDeviceRecord,
+  withinDeviceRecords,
 } from "../../terminal/job-actions/read-action";
 import { type CommitOutcome, FailedAction } from "../../terminal/job-actions/apply-action";
 import { createActionCommitter } from "../../terminal/job-actions/committer";
@@ -89,7 +91,10 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
         ctx.live.deviceSeen(session.device_id, session.machine_id);
         const offer = options.actionContext ? { sentAt: request.headers["x-sent-at"] } : undefined;
         const outcome = await commitAction(
-          readActionRequest(ctx, session, request.params.id, action, request.body, offer),
+          await withinDeviceRecord(
+            ctx,
+            readActionRequest(ctx, session, request.params.id, action, request.body, offer),
+          ),
         );
         if (outcome.replayed) reply.header("idempotent-replayed", "true");
         if (action === "counter" && outcome.job !== undefined && outcome.operatorId !== undefined)
@@ -131,7 +136,7 @@ export function productionRoutes(app: FastifyInstance, ctx: ServerContext, optio
           throw error;
         }
       });
-      const outcomes = await commitAction.batch(requests);
+      const outcomes = await commitAction.batch(await withinDeviceRecords(ctx, session, requests));
       const refused: RefusedAction[] = [];
       let stateChanged = false;
       let changed = false;

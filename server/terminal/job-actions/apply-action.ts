@@ -68,7 +68,7 @@ function* changeJob(request: ActionRequest): Work<JobRow | undefined> {
 export function* applyAction(request: ActionRequest): Work<ActionOutcome> {
   const updated = yield* changeJob(request);
   if (updated === undefined) return yield* refusalOrReplay(request);
-  const named = namedOther(request.context, request.session.operator_id);
+  const named = request.beforeRecord ? null : namedOther(request.context, request.session.operator_id);
   const signedIn =
     named !== null &&
     (yield* sessionCovering(named, request.session.device_id, keptTimeOf(updated))) !== undefined;

@@ -46,7 +46,7 @@ export function* planGroup(group: readonly Sent[]): Work<CommitOutcome[][]> {
     for (const event of yield* eventsByClientIds(eventIds)) logged.set(event.client_event_id, event);
     // Only an action that names another operator than its sender asks who was signed in.
     const naming = requests.filter(
-      (request) => namedOther(request.context, request.session.operator_id) !== null,
+      (request) => !request.beforeRecord && namedOther(request.context, request.session.operator_id) !== null,
     );
     if (naming.length > 0) {
       spans = yield* sessionSpans(
@@ -56,7 +56,7 @@ export function* planGroup(group: readonly Sent[]): Work<CommitOutcome[][]> {
     }
   }
   const authorFor = (request: ActionRequest, occurredAt: number): Author => {
-    const named = namedOther(request.context, request.session.operator_id);
+    const named = request.beforeRecord ? null : namedOther(request.context, request.session.operator_id);
     const signedIn =
       named !== null && spans.some((span) => covers(span, named, request.session.device_id, occurredAt));
     return authorOf(request.context, request.session.operator_id, signedIn);

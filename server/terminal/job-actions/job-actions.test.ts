@@ -433,6 +433,7 @@ describe.each(testEngines())("on %s", (engine) => {
         device_id: 1,
         device_code: "TERM-001",
         machine_id: 1,
+        created_at: 0,
         expires_at: 0,
       };
       const commit = createActionCommitter(ctx);

@@ -3,9 +3,9 @@ import { JOB_ACTIONS, JOB_ACTIONS_ROUTE, type JobAction } from "../../../protoco
 import { ACTION_FACTS, EventIdBody } from "../../http/bodies";
 import type { ServerContext } from "../../http/context";
 import { ApiError, MESSAGES } from "../../http/errors";
-import type { SessionRow } from "../../database/tables/sessions";
+import { type SessionRow, firstSignInAt } from "../../database/tables/sessions";
 import { readBody, requireObject } from "../../http/validate";
-import { type ActionContext, correctedTime, readActionContext } from "../action-context";
+import { type ActionContext, correctedTime, readActionContext, withinRecord } from "../action-context";
 
 /** What an action says, apart from its client_event_id. */
 export type ActionFacts = { [A in JobAction]: { action: A } & Static<(typeof ACTION_FACTS)[A]> }[JobAction];
@@ -33,8 +33,13 @@ export interface ActionRequest {
   receivedAt: number;
   /** What the action says of its time and author; undefined where the server takes none. */
   context: ActionContext | undefined;
-  /** When it happened by the server's clock, as far as it tells (the arrival when it tells nothing). */
+  /**
+   * When it happened by the server's clock, as far as it tells (the arrival when it tells
+   * nothing), bounded by the device's record (`withinDeviceRecord`).
+   */
   occurredAt: number;
+  /** Whether it told a time before every sign-in on record at its device (`RecordedTime`). */
+  beforeRecord: boolean;
 }
 
 /**
@@ -75,7 +80,39 @@ export function readActionRequest(
     receivedAt,
     context,
     occurredAt: correctedTime(context, receivedAt),
+    beforeRecord: false,
   };
+}
+
+/** Whether the action tells a time before its session's sign-in, which the device's record may bound. */
+const toldEarly = (request: ActionRequest) => request.occurredAt < request.session.created_at;
+
+/** The action with its time bounded by the first sign-in on record at its device (`withinRecord`). */
+function bounded(request: ActionRequest, firstSignIn: number | null): ActionRequest {
+  if (!toldEarly(request)) return request;
+  const { at, beforeRecord } = withinRecord(request.occurredAt, firstSignIn, request.receivedAt);
+  return { ...request, occurredAt: at, beforeRecord };
+}
+
+/**
+ * The action, its time bounded by the first sign-in on record at its device. That sign-in is read
+ * only when the action tells a time before its session's own, as a backlog queued under an earlier
+ * sign-in does.
+ */
+export async function withinDeviceRecord(ctx: ServerContext, request: ActionRequest): Promise<ActionRequest> {
+  if (!toldEarly(request)) return request;
+  return bounded(request, await ctx.db.read(firstSignInAt(request.session.device_id)));
+}
+
+/** The actions of one session's batch, bounded alike, the first sign-in read once for them all. */
+export async function withinDeviceRecords(
+  ctx: ServerContext,
+  session: SessionRow,
+  requests: readonly (ActionRequest | ApiError)[],
+): Promise<(ActionRequest | ApiError)[]> {
+  if (!requests.some((request) => !(request instanceof ApiError) && toldEarly(request))) return [...requests];
+  const firstSignIn = await ctx.db.read(firstSignInAt(session.device_id));
+  return requests.map((request) => (request instanceof ApiError ? request : bounded(request, firstSignIn)));
 }
 
 const ACTION_PATH = new RegExp(`^${JOB_ACTIONS_ROUTE}([^/?#]*)/([a-z]+)$`);
