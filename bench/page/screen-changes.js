@@ -1,12 +1,15 @@
 // Injected before any script of the page. The bench arms it with what the next tap is to bring (a
 // selector, and a text the element holds), then taps. From that tap's pointerdown it records the
-// time to the first frame drawn with that content visible in the document (a frame callback, then a
-// posted message, which runs once the frame is drawn), and the control tapped, named when the event
-// is dispatched. For a dialog it goes on frame by frame: the first frame in which the content is at
-// least half opaque (the opacity of it and of every element around it, multiplied), and the first in
-// which it is fully opaque and nothing of the page moves any more (every finite animation is over).
-// Waiting goes by events, not by polling, so that nothing of the bench's own runs on the page's
-// thread between taps.
+// time to the first frame drawn with that content visible in the document, and the control tapped,
+// named when the event is dispatched. The content is looked for in a frame callback, once per frame
+// in which the page changed: a frame callback runs just before the frame's style, layout and paint,
+// so what it finds is in that frame, and the style and layout that finding it takes are the frame's
+// own, done once, not again at every change of the page. A message posted from there runs once the
+// frame is drawn, and gives its time. For a dialog it goes on frame by frame: the first frame in
+// which the content is at least half opaque (the opacity of it and of every element around it,
+// multiplied), and the first in which it is fully opaque and nothing of the page moves any more
+// (every finite animation is over). Waiting goes by events, not by polling, so that nothing of the
+// bench's own runs on the page's thread between taps.
 (() => {
   const results = [];
   const waiters = new Set();
@@ -48,12 +51,12 @@
           animation.playState === "running" && animation.effect?.getComputedTiming().endTime !== Infinity,
       );
 
-  const afterFrame = (record) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => record(performance.now());
-      channel.port2.postMessage(null);
-    });
+  /** Called in a frame callback: `record` gets the time once that frame is drawn. */
+  const afterThisFrame = (record) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => record(performance.now());
+    channel.port2.postMessage(null);
+  };
 
   /** The time, within the change, that the page spent waiting for requests it made after the tap. */
   const server = (entry) => {
@@ -70,36 +73,45 @@
     wake();
   };
 
-  /** Follows a dialog's entrance frame by frame, once its content is drawn. */
-  const follow = (entry, element) => {
-    requestAnimationFrame(() => {
-      const seen = opacity(element);
-      const still = !moving();
-      afterFrame((at) => {
-        const since = at - entry.down;
-        if (entry.result.half === undefined && seen >= 0.5) entry.result.half = since;
-        if (seen >= 0.999 && still) {
-          entry.result.settled = since;
-          finish(entry);
-        } else if (since > 3000) finish(entry);
-        else follow(entry, element);
-      });
+  /**
+   * Called in a frame callback for a dialog whose content is in the frame: takes its opacity and
+   * whether anything moves in that frame, and once it is drawn records the frame's time as the first
+   * half opaque or still one; goes on in the next frame until both are recorded.
+   */
+  const entrance = (entry, element) => {
+    const seen = opacity(element);
+    const still = !moving();
+    afterThisFrame((at) => {
+      const since = at - entry.down;
+      entry.result.painted ??= since;
+      if (entry.result.half === undefined && seen >= 0.5) entry.result.half = since;
+      if (seen >= 0.999 && still) {
+        entry.result.settled = since;
+        finish(entry);
+      } else if (since > 3000) finish(entry);
+      else requestAnimationFrame(() => entrance(entry, element));
     });
   };
 
-  const check = () => {
-    const entry = tap;
-    if (entry === undefined || entry.found) return;
-    const element = content(entry.change);
-    if (element === undefined) return;
-    entry.found = true;
-    tap = undefined;
-    afterFrame((at) => {
-      entry.result.painted = at - entry.down;
-      if (entry.change.dialog) {
-        entry.result.half = opacity(element) >= 0.5 ? entry.result.painted : undefined;
-        follow(entry, element);
-      } else finish(entry);
+  let looking = false;
+
+  /** Looks for the tap's content in the next frame, once however often the page changes before. */
+  const look = () => {
+    if (tap === undefined || looking) return;
+    looking = true;
+    requestAnimationFrame(() => {
+      looking = false;
+      const entry = tap;
+      if (entry === undefined) return;
+      const element = content(entry.change);
+      if (element === undefined) return;
+      tap = undefined;
+      if (entry.change.dialog) entrance(entry, element);
+      else
+        afterThisFrame((at) => {
+          entry.result.painted = at - entry.down;
+          finish(entry);
+        });
     });
   };
 
@@ -126,9 +138,9 @@
       if (armed === undefined) return;
       tap = { change: armed, down: event.timeStamp, result: { target: describe(event.target) } };
       armed = undefined;
-      check();
+      look();
     },
     true,
   );
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
 })();
