@@ -60,7 +60,7 @@ function contrastFinding(data: ContrastData | undefined, where: string): string 
   return `color-contrast ${data.fgColor} on ${data.bgColor} (${data.contrastRatio}:1, needs ${expected}:1) at ${where}`;
 }
 
-/** Waits until every finite animation and transition (dialog fades, the palette change) has ended. */
+/** Waits until every finite animation and transition (the palette change, the notices) has ended. */
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
