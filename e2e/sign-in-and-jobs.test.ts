@@ -63,6 +63,35 @@ test("a locked-out operator's screen takes no digit; a fresh screen does", async
   await expect(page.getByRole("alert")).toBeHidden();
 });
 
+test("a finger's tap presses a button as it is lifted, once, with no mouse events; a drag presses nothing", async ({
+  page,
+  plant,
+}) => {
+  await setUp(page, plant.url);
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    for (const type of ["mousedown", "mouseup", "click"])
+      document.addEventListener(type, (event) => seen.push(event.isTrusted ? type : `pressed ${type}`), true);
+  });
+  const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
+  await pickOperator(page, "Dilnoza Rahimova", "tap");
+  expect(await seen()).toEqual(["pressed click"]);
+  await page.getByRole("button", { name: "4", exact: true }).tap();
+  await expect(dots(page)).toHaveAttribute("data-filled", "1");
+  expect(await seen()).toEqual(["pressed click"]);
+  const box = await page.getByRole("button", { name: "5", exact: true }).boundingBox();
+  if (!box) throw new Error("the key 5 is not on the screen");
+  const at = (dx: number) => [{ x: box.x + box.width / 2 + dx, y: box.y + box.height / 2 }];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0) });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(40) });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await page.getByRole("button", { name: "6", exact: true }).tap();
+  await expect(dots(page)).toHaveAttribute("data-filled", "2");
+  expect(await seen()).toEqual(["pressed click"]);
+});
+
 test("a good PIN opens the server's jobs with the operator chip; back never returns to the PIN", async ({
   page,
   plant,

@@ -8,10 +8,13 @@ import { keepScreenOn, lockLandscape } from "./platform/screen";
 import { requestPersistentStorage } from "./platform/storage-persistence";
 import { TERMINAL_STORE } from "./platform/stored-schema";
 import { acquireTerminal } from "./platform/single-instance";
+import { pressButtonsOnTapEnd } from "./platform/touch-taps";
 import { workerTextListOpener } from "./platform/stored-text-list";
 import { createTerminal } from "./services/terminal";
 
 const root = createRoot(document.getElementById("root") as HTMLElement);
+// A finger's tap presses a button as the finger is lifted, not once the browser has made up a click.
+pressButtonsOnTapEnd(document);
 
 // What a window shows instead of the terminal is rarely needed: it loads, from the precache, when it is.
 const notices = () => import("./startup-notices");
