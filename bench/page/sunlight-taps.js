@@ -1,11 +1,12 @@
 // Injected before any script of the page. For every tap on the sunlight switch it records the time
-// from its pointerdown to the first frame drawn once the switch shows the new state and the root
-// carries the new palette's flag (the change of palette has begun: the theme's own colours start to
-// fade, and the root's own transition switches the tokens half-way without the page's script). The
-// frame is followed by a posted message, which runs once the frame is drawn. Waiting goes by events,
-// not by polling, so that nothing of the bench's own runs on the page's thread while a tap is
-// measured. The tap and the first frame of its change are also marked ("sunlight-tap",
-// "sunlight-begun"), for a trace.
+// from its pointerdown to the first frame drawn once the tapped switch shows the new state and the
+// root carries the new palette's flag (the change of palette has begun: the theme's own colours start
+// to fade, and the root's own transition switches the tokens half-way without the page's script).
+// The frame is followed by a posted message, which runs once the frame is drawn. Waiting goes by
+// events, not by polling, and the watch reads two attributes only (never a style or a layout, which
+// would make the page work out its next frame early, in the bench's time), so that nothing of the
+// bench's own runs on the page's thread while a tap is measured. The tap and the first frame of its
+// change are also marked ("sunlight-tap", "sunlight-begun"), for a trace.
 (() => {
   const SWITCH = 'button[aria-label="Sunlight rejimi"]';
   const samples = [];
@@ -31,24 +32,25 @@
       channel.port1.onmessage = () => record(performance.now());
       channel.port2.postMessage(null);
     });
-  // The switch on the screen shown: screens below it keep theirs, which follow the stored flag.
-  const shown = () => [...document.querySelectorAll(SWITCH)].find((element) => element.checkVisibility());
-  const pressed = () => shown()?.getAttribute("aria-pressed") === "true";
+  // The switch tapped is the one on the screen shown: screens below it keep theirs, which follow the
+  // stored flag.
+  const pressed = (control) => control.getAttribute("aria-pressed") === "true";
   const sunlit = () => document.documentElement.hasAttribute("data-sunlight");
   let tap;
   addEventListener(
     "pointerdown",
     (event) => {
-      if (!(event.target instanceof Element) || !event.target.closest(SWITCH)) return;
+      const control = event.target instanceof Element ? event.target.closest(SWITCH) : null;
+      if (control === null) return;
       performance.mark("sunlight-tap");
-      tap = { down: event.timeStamp, pressed: pressed(), sunlit: sunlit() };
+      tap = { down: event.timeStamp, control, pressed: pressed(control), sunlit: sunlit() };
     },
     true,
   );
   new MutationObserver(() => {
     const entry = tap;
     if (entry === undefined) return;
-    if (pressed() === entry.pressed || sunlit() === entry.sunlit) return;
+    if (pressed(entry.control) === entry.pressed || sunlit() === entry.sunlit) return;
     tap = undefined;
     afterFrame((at) => {
       performance.mark("sunlight-begun");
@@ -57,7 +59,6 @@
     });
   }).observe(document, {
     subtree: true,
-    childList: true,
     attributes: true,
     attributeFilter: ["aria-pressed", "data-sunlight"],
   });

@@ -1,5 +1,5 @@
 import { Tooltip } from "@base-ui/react/tooltip";
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import sheet from "./hint.module.css";
 
 /** A mouse resting on the control this long shows the hint. */
@@ -12,9 +12,17 @@ const TOUCH_CLOSE_MS = 1500;
  * The hint `title` under `control`, shown while a mouse rests on it, while it holds the focus from a
  * keyboard, and after a long press of a finger, larger then. A tap does not close it, Escape does.
  * It listens on the control's element itself, which was drawn before this code came, and opens at
- * once if that element already has the mouse or the keyboard's focus.
+ * once if that element already has the mouse or the keyboard's focus. A redraw of the control (a
+ * press of the sunlight switch, the clock's minute) leaves it as it is: it draws again only for
+ * another title or element.
  */
-export function HintTooltip({ title, control }: { title: string; control: HTMLElement }) {
+export const HintTooltip = memo(function HintTooltip({
+  title,
+  control,
+}: {
+  title: string;
+  control: HTMLElement;
+}) {
   const [open, setOpen] = useState(false);
   const [byTouch, setByTouch] = useState(false);
 
@@ -88,4 +96,4 @@ export function HintTooltip({ title, control }: { title: string; control: HTMLEl
       </Tooltip.Portal>
     </Tooltip.Root>
   );
-}
+});

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { MachineInfo, OperatorUser, TerminalConfig } from "../models";
 import type { AppState } from "../services/app-state";
+import { PAINT_WAIT_LIMIT_MS } from "../platform/paint";
 import { readStored, STORED_KEYS } from "../platform/stored-schema";
 import { loadedApp } from "../test-support/loaded-app";
 import { TerminalPalette } from "../theme/terminal-palette";
@@ -158,7 +159,7 @@ describe("the actions", () => {
     }
   });
 
-  test("the sun toggle flips the sunlight mode and stores it at each press", async () => {
+  test("the sun toggle flips the sunlight mode at each press, and stores it once the press is drawn", async () => {
     const { app, store } = await loadedApp({ base: BASE });
     renderBar(app);
     const toggle = () => screen.getByRole("button", { name: "Sunlight rejimi" });
@@ -167,6 +168,10 @@ describe("the actions", () => {
       await act(async () => {
         fireEvent.click(toggle());
       });
+      expect([toggle().getAttribute("aria-pressed"), app.sunlight]).toEqual([String(expected), !expected]);
+      expect(readStored(store, STORED_KEYS.sunlight)).toBe(expected ? undefined : true);
+      // The frame goes by (the wait for it ends at its time limit at the latest).
+      await act(() => vi.advanceTimersByTimeAsync(PAINT_WAIT_LIMIT_MS));
       expect(app.sunlight).toBe(expected);
       expect(readStored(store, STORED_KEYS.sunlight)).toBe(expected);
       expect(toggle().getAttribute("aria-pressed")).toBe(String(expected));
@@ -196,6 +201,7 @@ describe("the actions", () => {
       true,
     ]);
     await act(async () => {
+      await vi.advanceTimersByTimeAsync(PAINT_WAIT_LIMIT_MS);
       release();
       await written;
       await vi.dynamicImportSettled();

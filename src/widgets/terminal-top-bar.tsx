@@ -1,5 +1,6 @@
 import { Fragment, useEffect, useState, type ReactNode } from "react";
 import type { AppState } from "../services/app-state";
+import { afterNextPaint } from "../platform/paint";
 import { showPalette } from "../theme/terminal-palette";
 import { kovrinColors } from "../theme/tokens";
 import controls from "./controls.module.css";
@@ -98,19 +99,22 @@ export function TerminalTopBar({
 
 /**
  * The sunlight switch. A press shows the new palette at once, in the frame of the tap: the switch's
- * own state and the root's flag change before the flag is stored, which comes right after. A failed
- * write puts both back, as the stored flag and the application state still are, and says so; a crash
- * between the two loses only that press, and the terminal starts again in the palette last stored.
+ * own state and the root's flag change in the press itself. The flag is stored once that frame is
+ * drawn, so that neither the store's work nor its answer (which the switches of the screens below and
+ * the palette follow) comes before it. A failed write puts both back, as the stored flag and the
+ * application state still are, and says so; a crash before the write is done loses only that press,
+ * and the terminal starts again in the palette last stored.
  */
 function SunlightSwitch({ app, label }: { app: AppState; label: string }) {
   const stored = useObservableValue(app, (state) => state.sunlight);
   const [pressed, setPressed] = useState<boolean>();
   const sunlight = pressed ?? stored;
   function toggle() {
-    setPressed(!sunlight);
-    showPalette(!sunlight);
-    app
-      .setSunlight(!sunlight)
+    const wanted = !sunlight;
+    setPressed(wanted);
+    showPalette(wanted);
+    afterNextPaint()
+      .then(() => app.setSunlight(wanted))
       .catch(() => {
         showPalette(app.sunlight);
         // The notice and its text are not needed before; they come from the precache.
