@@ -89,6 +89,32 @@ test("a good check stores the setup and shows the operators with the machine lin
   await expect(page.getByText("PM-01 · Heidelberg XL 106")).toBeVisible();
 });
 
+test("once the grid is drawn every Latin face is loaded, and no other", async ({ page, plant }) => {
+  await setUp(page, plant.url);
+  const faces = () =>
+    page.evaluate(() =>
+      [...document.fonts].map((face) => ({
+        face: `${face.family} ${face.weight}`,
+        latin: face.unicodeRange.startsWith("U+0-FF"),
+        loaded: face.status === "loaded",
+      })),
+    );
+  await expect(async () => {
+    const latin = (await faces()).filter((face) => face.latin);
+    expect(latin.map((face) => face.face).sort()).toEqual([
+      "Inter 400",
+      "Inter 500",
+      "Inter 600",
+      "Inter 700",
+      "Inter 800",
+      "Manrope 700",
+      "Manrope 800",
+    ]);
+    expect(latin.filter((face) => !face.loaded)).toEqual([]);
+  }).toPass();
+  expect((await faces()).filter((face) => !face.latin && face.loaded)).toEqual([]);
+});
+
 test("the grid has 2, 3 and 4 columns at the width thresholds", async ({ page, plant }) => {
   await setUp(page, plant.url);
   const grid = page.locator("[data-columns]");

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { OperatorUser } from "../models";
 import { useNavigator } from "../navigation/navigator";
 import { useStillShown } from "../navigation/use-still-shown";
+import { loadLatinFaces } from "../platform/font-faces";
 import type { AppState } from "../services/app-state";
 import { avatarColors } from "../theme/tokens";
 import controls from "../widgets/controls.module.css";
@@ -89,8 +90,12 @@ export function OperatorSelectScreen({ app }: { app: AppState }) {
   }, []);
 
   useEffect(() => {
-    // Effects run once the grid is painted: the PIN screen's chunk is fetched right after.
-    const timer = setTimeout(() => void loadPinScreen());
+    // Effects run once the grid is painted: the PIN screen's chunk is fetched right after, and the
+    // faces that the later screens draw in are loaded, so that none is first loaded under a tap.
+    const timer = setTimeout(() => {
+      void loadPinScreen();
+      loadLatinFaces();
+    });
     return () => clearTimeout(timer);
   }, []);
 

@@ -1,5 +1,5 @@
 import type { OperatorUser, TerminalConfig } from "../models";
-import { fetchCyrillicFaces } from "../platform/cyrillic-faces";
+import { fetchCyrillicFaces } from "../platform/font-faces";
 import { asLanguage, DEFAULT_LANGUAGE, type Language } from "../texts/language";
 import { addRussian, textsLoaded } from "../texts/texts";
 import { member } from "../json";
