@@ -70,8 +70,9 @@ export interface RecordedTime {
  * Bounds an action's corrected time from below by the earliest sign-in on record at its device
  * (`firstSignIn`; null where none is). A terminal makes actions only while an operator is signed
  * in on it, and sessions stay on record 31 days after their end, so a time told earlier than that
- * sign-in (a device clock that was years behind when the action was made, a year 0001) is no time
- * the action can have happened at: it is kept at that sign-in, never after the arrival. Only a
+ * sign-in (a device clock that was years behind when the action was made, a year 0001) is false,
+ * or that of a session ended more than 31 days ago: it is kept at that sign-in, never after the
+ * arrival. Only a
  * time before the sending session's own sign-in can be so early, so only such a time needs the
  * first sign-in read.
  */
