@@ -7,8 +7,8 @@
 // own, done once, not again at every change of the page. A message posted from there runs once the
 // frame is drawn, and gives its time. For a dialog it goes on frame by frame: the first frame in
 // which the content is at least half opaque (the opacity of it and of every element around it,
-// multiplied), and the first in which it is fully opaque and nothing of the page moves any more
-// (every finite animation is over). Waiting goes by events, not by polling, so that nothing of the
+// multiplied), and the first in which it is fully opaque and nothing of its layer moves any more
+// (every finite animation of the dialog's layer and of the root is over). Waiting goes by events, not by polling, so that nothing of the
 // bench's own runs on the page's thread between taps.
 (() => {
   const results = [];
@@ -43,13 +43,19 @@
     return value;
   };
 
-  const moving = () =>
-    document
-      .getAnimations()
-      .some(
-        (animation) =>
-          animation.playState === "running" && animation.effect?.getComputedTiming().endTime !== Infinity,
-      );
+  /**
+   * Whether a finite animation runs on the dialog's layer (the element under the body that holds it,
+   * with its scrim) or on the root (the change of palette); a notice fading out elsewhere is no part
+   * of the dialog's entrance.
+   */
+  const moving = (element) => {
+    let layer = element;
+    while (layer.parentElement !== null && layer.parentElement !== document.body) layer = layer.parentElement;
+    return [...layer.getAnimations({ subtree: true }), ...document.documentElement.getAnimations()].some(
+      (animation) =>
+        animation.playState === "running" && animation.effect?.getComputedTiming().endTime !== Infinity,
+    );
+  };
 
   /** Called in a frame callback: `record` gets the time once that frame is drawn. */
   const afterThisFrame = (record) => {
@@ -80,7 +86,7 @@
    */
   const entrance = (entry, element) => {
     const seen = opacity(element);
-    const still = !moving();
+    const still = !moving(element);
     afterThisFrame((at) => {
       const since = at - entry.down;
       entry.result.painted ??= since;
