@@ -66,3 +66,25 @@ test("a new notice replaces the one on show and gets its own 3 seconds", () => {
   letExitFinish();
   expect(notice()).toBeNull();
 });
+
+test("the same notice again while on show restarts its time and stays drawn; after it fades it comes in anew", () => {
+  renderHost();
+  act(() => showSnack("Oflayn — amal navbatga yozildi, ulanishda yuboriladi", "#D98014"));
+  const first = notice();
+  elapse(2000);
+  act(() => showSnack("Oflayn — amal navbatga yozildi, ulanishda yuboriladi", "#D98014"));
+  // The same element: its entrance is not played again.
+  expect(notice()).toBe(first);
+  elapse(2999);
+  expect(showing()).toBe(true);
+  elapse(1);
+  expect(showing()).toBe(false);
+  // On its way out, the same text comes in again as a notice of its own.
+  act(() => showSnack("Oflayn — amal navbatga yozildi, ulanishda yuboriladi", "#D98014"));
+  expect(showing()).toBe(true);
+  expect(notice()).not.toBe(first);
+  // Another colour is another notice.
+  const second = notice();
+  act(() => showSnack("Oflayn — amal navbatga yozildi, ulanishda yuboriladi", "#1F9D64"));
+  expect(notice()).not.toBe(second);
+});

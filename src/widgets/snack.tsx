@@ -13,15 +13,26 @@ interface Snack {
   readonly color: string;
   /** Tells notices apart, so that a new one restarts the time even with the same text. */
   readonly serial: number;
+  /** The serial of the notice whose element is on show: it changes only when another comes in. */
+  readonly entrance: number;
   readonly leaving: boolean;
 }
 
-/** The notice on show; one at a time, a new one replaces the current one at once. */
+/**
+ * The notice on show; one at a time, a new one replaces the current one at once. The same text on the
+ * same colour while it is on show (not fading out) restarts its time and stays as it is drawn, rather
+ * than coming in again: taps that queue action after action do not replay its entrance, a frame of
+ * animation at each, while the operator's next tap waits.
+ */
 class Notices extends Observable {
   current: Snack | undefined;
 
   show(text: string, color: string): void {
-    this.current = { text, color, serial: (this.current?.serial ?? 0) + 1, leaving: false };
+    const current = this.current;
+    const serial = (current?.serial ?? 0) + 1;
+    const same =
+      current !== undefined && !current.leaving && current.text === text && current.color === color;
+    this.current = { text, color, serial, entrance: same ? current.entrance : serial, leaving: false };
     this.notifyListeners();
   }
 
@@ -63,7 +74,7 @@ export function SnackHost() {
   return (
     <div className={sheet.place}>
       <div
-        key={current.serial}
+        key={current.entrance}
         role="alert"
         className={sheet.notice}
         data-leaving={current.leaving || undefined}
