@@ -1,4 +1,4 @@
-import { lazy, Suspense, useLayoutEffect, useMemo } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { NavigationHost } from "./navigation/navigator";
 import { OperatorSelectScreen } from "./screens/operator-select-screen";
 import type { AppState } from "./services/app-state";
@@ -6,8 +6,18 @@ import { TerminalPalette } from "./theme/terminal-palette";
 import { useObservableValue } from "./widgets/use-observable";
 
 // Notices come only from the job control screen, which is itself loaded after start, so their host
-// loads apart from the first screen too.
+// loads apart from the first screen too, and only once the first screen is drawn.
 const SnackHost = lazy(() => import("./widgets/snack").then((module) => ({ default: module.SnackHost })));
+
+/** Draws `children` from the first screen's frame on, in a task after it: nothing of theirs delays it. */
+function AfterFirstPaint({ children }: { children: ReactNode }) {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setPainted(true));
+    return () => clearTimeout(timer);
+  }, []);
+  return painted ? children : null;
+}
 
 // Setup is shown once in a terminal's life and after a reset, while every start draws the operator
 // selection: the setup screen and its text fields load apart.
@@ -28,9 +38,11 @@ export function TerminalApp({ app }: { app: AppState }) {
     <TerminalPalette sunlight={sunlight}>
       <RootLanguage app={app} />
       <NavigationHost first={first} />
-      <Suspense fallback={null}>
-        <SnackHost />
-      </Suspense>
+      <AfterFirstPaint>
+        <Suspense fallback={null}>
+          <SnackHost />
+        </Suspense>
+      </AfterFirstPaint>
     </TerminalPalette>
   );
 }

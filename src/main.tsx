@@ -15,6 +15,9 @@ import { createTerminal } from "./services/terminal";
 const root = createRoot(document.getElementById("root") as HTMLElement);
 // A finger's tap presses a button as the finger is lifted, not once the browser has made up a click.
 pressButtonsOnTapEnd(document);
+// The store's database opens while the window waits for the single-window lock; it is read once the
+// lock is held.
+const openStore = indexedDbStoreOpener(TERMINAL_STORE);
 
 // What a window shows instead of the terminal is rarely needed: it loads, from the precache, when it is.
 const notices = () => import("./startup-notices");
@@ -32,9 +35,9 @@ async function start(): Promise<void> {
     if (!persistent)
       console.warn("KOVRIN Terminal: the browser may evict stored data (persistent storage refused)");
   });
-  await lockLandscape();
+  void lockLandscape();
   const terminal = createTerminal({
-    openStore: indexedDbStoreOpener(TERMINAL_STORE),
+    openStore,
     connectivity: new BrowserConnectivity(),
     openTextList: workerTextListOpener(TERMINAL_STORE),
   });

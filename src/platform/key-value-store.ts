@@ -94,9 +94,16 @@ class IndexedDbStore implements KeyValueStore {
   }
 }
 
+/**
+ * The browser's store at `location`. Its database starts opening at this call, which can come early
+ * (the start-up makes it before it waits for anything), and the opener reads every value from it when
+ * it is called. A failure to open is the opener's to report.
+ */
 export function indexedDbStoreOpener(location: StoreLocation): KeyValueStoreOpener {
+  const opening = openStoreDatabase(location);
+  opening.catch(() => {});
   return async () => {
-    const db = await openStoreDatabase(location);
+    const db = await opening;
     const tx = db.transaction(location.objectStore, "readonly");
     const store = tx.objectStore(location.objectStore);
     const [keys, stored] = await Promise.all([

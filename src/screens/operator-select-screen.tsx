@@ -84,19 +84,17 @@ export function OperatorSelectScreen({ app }: { app: AppState }) {
   }, [app, stillShown]);
 
   useEffect(() => {
-    void refreshConfig();
-    // Runs once, when the screen is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  useEffect(() => {
-    // Effects run once the grid is painted: the PIN screen's chunk is fetched right after, and the
+    // Once the grid is painted, in a task of its own (the effects of the first drawing can run before
+    // its frame): the server's operators are asked for, the PIN screen's chunk is fetched, and the
     // faces that the later screens draw in are loaded, so that none is first loaded under a tap.
     const timer = setTimeout(() => {
+      void refreshConfig();
       void loadPinScreen();
       loadLatinFaces();
     });
     return () => clearTimeout(timer);
+    // Runs once, when the screen is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   /** Runs `open` unless the `open` of a tap before still waits for the code of what it opens. */

@@ -1,10 +1,10 @@
-import { decodeJson, encodeJson, isJsonObject } from "../json";
+import { decodeJson, encodeJson, isJsonObject, member } from "../json";
 import { type OperatorUser, TerminalConfig } from "../models";
 import { Observable } from "../observable";
 import type { KeyValueStore, KeyValueStoreOpener } from "../platform/key-value-store";
 import { readStored, removeStored, STORED_KEYS, writeStored } from "../platform/stored-schema";
 import type { Texts } from "../texts/catalog";
-import { DEFAULT_LANGUAGE, type Language } from "../texts/language";
+import { asLanguage, DEFAULT_LANGUAGE, type Language } from "../texts/language";
 import { textsOf } from "../texts/texts";
 import type { ApiClient } from "./api-client";
 import type { OfflineQueue } from "./offline-queue";
@@ -50,6 +50,7 @@ export class AppState extends Observable {
    */
   language: Language = DEFAULT_LANGUAGE;
   private _languages: typeof import("./languages") | undefined;
+  private _languageCalls = 0;
   /** The single API client; it reads the base address and the token from this state. */
   readonly api: ApiClient;
   /** The single offline queue; screens leave it to the services and the offline banner. */
@@ -91,7 +92,12 @@ export class AppState extends Observable {
     this.deviceCode = readStored(prefs, STORED_KEYS.deviceCode);
     this.sunlight = readStored(prefs, STORED_KEYS.sunlight) ?? false;
     this.config = readStoredConfig(readStored(prefs, STORED_KEYS.config));
-    await this._loadLanguage();
+    // Nobody is signed in at start, so the language shown is the device's. Where that is Uzbek, the
+    // first screen is drawn without waiting for the code of the choice, which loads beside it (and
+    // with it the Russian texts ahead, where an operator reads them).
+    const language = this._loadLanguage();
+    const device = this.config && asLanguage(member(this.config.device, "language"));
+    if (device !== undefined && device !== DEFAULT_LANGUAGE) await language;
     await this.refused.load();
     await this.queue.load();
   }
@@ -170,6 +176,7 @@ export class AppState extends Observable {
    * nothing to load; a load that fails leaves the language shown as it is.
    */
   private async _loadLanguage(): Promise<boolean> {
+    const call = ++this._languageCalls;
     let wanted = DEFAULT_LANGUAGE;
     if (this.config?.languages)
       try {
@@ -178,6 +185,8 @@ export class AppState extends Observable {
       } catch {
         return false;
       }
+    // A later call, made for a newer state, decides.
+    if (call !== this._languageCalls) return false;
     const changed = wanted !== this.language;
     this.language = wanted;
     return changed;
