@@ -32,8 +32,12 @@ async function coldStart(dir: string, url: string, rate: number): Promise<number
     await context.addInitScript(pageScript("grid-shown.js"));
     const page = context.pages()[0] ?? (await context.newPage());
     await throttle(page, rate);
+    const shown = page.waitForEvent("console", {
+      predicate: (message) => message.text() === "grid shown",
+      timeout: 60_000,
+    });
     await page.goto(url);
-    await page.waitForFunction(() => "gridShownAt" in window, undefined, { timeout: 60_000 });
+    await shown;
     return await page.evaluate(() => (window as unknown as { gridShownAt: number }).gridShownAt);
   } finally {
     await context.close();
