@@ -2,11 +2,11 @@
 // from its pointerdown to the first frame drawn once the tapped switch shows the new state and the
 // root carries the new palette's flag (the change of palette has begun: the theme's own colours start
 // to fade, and the root's own transition switches the tokens half-way without the page's script).
-// The frame is followed by a posted message, which runs once the frame is drawn. Waiting goes by
-// events, not by polling, and the watch reads two attributes only (never a style or a layout, which
-// would make the page work out its next frame early, in the bench's time), so that nothing of the
-// bench's own runs on the page's thread while a tap is measured. The tap and the first frame of its
-// change are also marked ("sunlight-tap", "sunlight-begun"), for a trace.
+// The frame is followed by a posted message or the next frame, whichever comes first (`afterFrame`
+// says why). Waiting goes by events, not by polling, and the watch reads two attributes only (never a
+// style or a layout, which would make the page work out its next frame early, in the bench's time),
+// so that nothing of the bench's own runs on the page's thread while a tap is measured. The tap and
+// the first frame of its change are also marked ("sunlight-tap", "sunlight-begun"), for a trace.
 (() => {
   const SWITCH = 'button[aria-label="Sunlight rejimi"]';
   const samples = [];
@@ -26,11 +26,22 @@
         check();
       }),
   };
+  // The first of a message posted from the frame's callback and the next frame's callback: either
+  // runs only once the frame is drawn. The message alone can wait behind the frames that follow:
+  // those of the change of palette, each of which styles and paints the whole screen again, come
+  // one right after the other while each takes longer than a frame's time.
   const afterFrame = (record) =>
     requestAnimationFrame(() => {
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        record(performance.now());
+      };
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => record(performance.now());
+      channel.port1.onmessage = once;
       channel.port2.postMessage(null);
+      requestAnimationFrame(once);
     });
   // The switch tapped is the one on the screen shown: screens below it keep theirs, which follow the
   // stored flag.
