@@ -83,8 +83,8 @@ function countedTile(shown: Shown | undefined, counted: CountedJob): Tile | null
  * Pushes every change to the open boards as server-sent events. Changes are gathered for a moment
  * and each changed machine goes out once, as its tile (and its timeline of the last 12 hours when a
  * job changed state), computed once for all boards. A machine that only counted pieces on the job
- * its tile shows goes out from that tile, without reading; the others are read together. With no
- * board open, nothing is done at all.
+ * its tile shows goes out from that tile, without reading; the others are read together, or every
+ * machine when changes may have gone unheard (`readAll`). With no board open, nothing is done at all.
  */
 export function createBoardLive(options: BoardLiveOptions) {
   const { reader, contacts, clock } = options;
@@ -94,8 +94,14 @@ export function createBoardLive(options: BoardLiveOptions) {
   /** The tiles pushed since the first of the open boards came; none while no board is open. */
   const shown = new Map<number, Shown>();
   const contactPushed = new Map<number, number>();
+  /** Whether the next push reads every machine back, its timeline too. */
+  let everything = false;
   let timer: NodeJS.Timeout | null = null;
   let sequence = 0;
+  const streamWatchers: ((open: number) => void)[] = [];
+  const streamsChanged = () => {
+    for (const watcher of streamWatchers) watcher(clients.size);
+  };
 
   const send = (client: Client, chunk: string) => {
     if (client.raw.writableLength > MAX_BUFFERED_BYTES) drop(client);
@@ -103,7 +109,7 @@ export function createBoardLive(options: BoardLiveOptions) {
   };
 
   function drop(client: Client): void {
-    clients.delete(client);
+    if (clients.delete(client)) streamsChanged();
     client.raw.end();
   }
 
@@ -114,12 +120,15 @@ export function createBoardLive(options: BoardLiveOptions) {
   async function flush(): Promise<void> {
     if (clients.size === 0) {
       dirty.clear();
+      everything = false;
       timer = null;
       return;
     }
     const now = clock();
     const marked = [...dirty];
+    const all = everything;
     dirty.clear();
+    everything = false;
     traceLive(
       "reading",
       marked.map(([machineId]) => machineId),
@@ -127,7 +136,7 @@ export function createBoardLive(options: BoardLiveOptions) {
     const counted: Shown[] = [];
     const withTimeline = new Set<number>();
     const tilesOnly = new Set<number>();
-    for (const [machineId, change] of marked) {
+    for (const [machineId, change] of all ? [] : marked) {
       const tile = change.counted === null ? undefined : countedTile(shown.get(machineId), change.counted);
       if (tile === undefined) (change.states ? withTimeline : tilesOnly).add(machineId);
       else if (tile !== null) counted.push({ tile, version: change.counted?.updated_at ?? null });
@@ -135,22 +144,25 @@ export function createBoardLive(options: BoardLiveOptions) {
     const versions = new Map<number, number>();
     let read;
     try {
-      read = [
-        ...(withTimeline.size === 0
-          ? []
-          : await reader.machines(now, now - DEFAULT_WINDOW_MS, now, { only: withTimeline, versions })),
-        ...(tilesOnly.size === 0
-          ? []
-          : await reader.machines(now, now, now, { only: tilesOnly, segments: false, versions })),
-      ];
+      read = all
+        ? await reader.machines(now, now - DEFAULT_WINDOW_MS, now, { versions })
+        : [
+            ...(withTimeline.size === 0
+              ? []
+              : await reader.machines(now, now - DEFAULT_WINDOW_MS, now, { only: withTimeline, versions })),
+            ...(tilesOnly.size === 0
+              ? []
+              : await reader.machines(now, now, now, { only: tilesOnly, segments: false, versions })),
+          ];
     } catch {
       for (const [machineId, change] of marked)
         dirty.set(machineId, joinChanges(dirty.get(machineId), change.states, change.counted));
+      everything ||= all;
       timer = setTimeout(() => void flush(), RETRY_MS);
       return;
     }
     // Marks made while this push was read go out with the next one.
-    timer = dirty.size === 0 ? null : setTimeout(() => void flush(), flushDelayMs);
+    timer = dirty.size === 0 && !everything ? null : setTimeout(() => void flush(), flushDelayMs);
     for (const entry of counted) shown.set(entry.tile.id, entry);
     for (const machine of read) {
       const tile: Tile = { ...machine };
@@ -187,9 +199,9 @@ export function createBoardLive(options: BoardLiveOptions) {
   keepAlive.unref();
 
   const feed: LiveFeed = {
-    deviceSeen(deviceId, machineId) {
+    deviceSeen(deviceId, machineId, at) {
       const now = clock();
-      contacts.seen(deviceId, now);
+      contacts.seen(deviceId, at ?? now);
       if (clients.size === 0 || machineId === null) return;
       if (now - (contactPushed.get(machineId) ?? 0) >= CONTACT_PUSH_MS) mark(machineId, false, null);
     },
@@ -220,7 +232,20 @@ export function createBoardLive(options: BoardLiveOptions) {
       // Changes are not followed while no board is open, so the tiles pushed before are stale.
       if (clients.size === 0) shown.clear();
       clients.add(client);
-      raw.on("close", () => clients.delete(client));
+      streamsChanged();
+      raw.on("close", () => {
+        if (clients.delete(client)) streamsChanged();
+      });
+    },
+    /** Has the next push read every machine back, with its timeline: changes may have gone unheard. */
+    readAll(): void {
+      if (clients.size === 0) return;
+      everything = true;
+      timer ??= setTimeout(() => void flush(), flushDelayMs);
+    },
+    /** Calls `watcher` with the number of open streams whenever it changes. */
+    watchStreams(watcher: (open: number) => void): void {
+      streamWatchers.push(watcher);
     },
     /** Ends the streams of a session that has been closed. */
     endSession(tokenHash: string): void {

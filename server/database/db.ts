@@ -3,6 +3,17 @@ import { type Kysely, sql } from "kysely";
 import type { Engine, Schema } from "./schema";
 import { type Work, execute, statement } from "./statements";
 
+/** A PostgreSQL channel that this process listens and sends on. */
+export interface Channel {
+  /**
+   * Sends a notification on the channel; fails while the connection is lost. Its commit does not
+   * wait for the disk: a notification is of no use after a crash, and the wait would hold up every
+   * other process's notifications, which PostgreSQL commits one at a time.
+   */
+  notify: (payload: string) => Promise<void>;
+  stop: () => Promise<void>;
+}
+
 /** The server's database: one query layer over either engine. */
 export interface Db {
   engine: Engine;
@@ -20,10 +31,11 @@ export interface Db {
   /** The SQLite file, or null (PostgreSQL, or a database in memory). */
   sqlitePath: string | null;
   /**
-   * PostgreSQL only: calls onMessage with every notification on the channel, from this process
-   * and every other; reconnects by itself after a lost connection. Answers a stop function.
+   * PostgreSQL only: a connection of its own on the channel, which calls onMessage with every
+   * notification on it, from this process and every other, and sends this process's; it
+   * reconnects by itself after a lost connection.
    */
-  listen: ((channel: string, onMessage: (payload: string) => void) => () => Promise<void>) | null;
+  listen: ((channel: string, onMessage: (payload: string) => void) => Channel) | null;
   close: () => Promise<void>;
 }
 

@@ -1,6 +1,6 @@
 import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
-import { type Db, isUnavailable } from "./db";
+import { type Channel, type Db, isUnavailable } from "./db";
 import type { Schema } from "./schema";
 import { type Step, type Work, compiledStatements } from "./statements";
 
@@ -94,8 +94,11 @@ export function openPostgres(url: string, poolSize: number): Db {
 /** How soon a listener whose connection was lost tries again. */
 const LISTEN_RETRY_MS = 500;
 
-/** A connection of its own that LISTENs on one channel, made again whenever it is lost. */
-function listenOn(url: string, channel: string, onMessage: (payload: string) => void): () => Promise<void> {
+/**
+ * A connection of its own that LISTENs on one channel and sends this process's notifications on it
+ * (committed without waiting for the disk), made again whenever it is lost.
+ */
+function listenOn(url: string, channel: string, onMessage: (payload: string) => void): Channel {
   let stopped = false;
   let client: pg.Client | null = null;
   let retry: NodeJS.Timeout | null = null;
@@ -105,7 +108,7 @@ function listenOn(url: string, channel: string, onMessage: (payload: string) => 
   };
   function connect(): void {
     retry = null;
-    const next = new pg.Client({ connectionString: url });
+    const next = new pg.Client({ connectionString: url, options: "-c synchronous_commit=off" });
     client = next;
     next.on("error", () => {
       void next.end().catch(() => {});
@@ -123,9 +126,15 @@ function listenOn(url: string, channel: string, onMessage: (payload: string) => 
       });
   }
   connect();
-  return async () => {
-    stopped = true;
-    if (retry !== null) clearTimeout(retry);
-    await client?.end().catch(() => {});
+  return {
+    notify: async (payload) => {
+      if (client === null) throw new Error("the channel's connection is lost");
+      await client.query("SELECT pg_notify($1, $2)", [channel, payload]);
+    },
+    stop: async () => {
+      stopped = true;
+      if (retry !== null) clearTimeout(retry);
+      await client?.end().catch(() => {});
+    },
   };
 }

@@ -177,7 +177,7 @@ export async function createServer(options: ServerOptions): Promise<{ app: Fasti
   const reader = createBoardReader(board, await ContactBook.load(board));
   const live: BoardLive = createBoardLive({ reader, contacts: reader.contacts, clock });
   // On PostgreSQL the boards of every server process hear of the actions posted to any of them.
-  const shared = shareLiveFeed(db, live.feed);
+  const shared = shareLiveFeed(db.listen, live, clock);
   const metrics = options.metrics === true ? createMetrics() : NO_METRICS;
   metrics.watch("board_event_streams", () => live.openStreams);
   const ctx: ServerContext = {

@@ -22,7 +22,8 @@ export interface CountedJob {
 
 /** What the request handlers tell the board about: terminals heard from, machines whose figures changed. */
 export interface LiveFeed {
-  deviceSeen(deviceId: number, machineId: number | null): void;
+  /** `at`, when given, is when it was heard from (milliseconds since the epoch), else now. */
+  deviceSeen(deviceId: number, machineId: number | null, at?: number): void;
   /**
    * `states` when a job was started, paused, resumed or finished (the timeline changed too);
    * `counted` when counters alone changed one job, as they left it.
