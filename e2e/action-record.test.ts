@@ -128,18 +128,26 @@ for (const skew of [0, 7 * MINUTE]) {
       body: JSON.stringify({ skewMinutes: skew / MINUTE, posts, record }, null, 2),
       contentType: "application/json",
     });
-    // Each time by the server's clock, to the second: the milliseconds are the network's.
-    expect(events.map((event) => [event.action, Math.round(event.occurredAt / 1000) * 1000])).toEqual([
-      ["start", local("09:00")],
-      ["pause", local("09:10")],
-      ["resume", local("09:25")],
-      ["counter", local("09:40")],
+    // Each time by the server's clock, in the minute the test set it to: the tablet's own time of
+    // the action moved back by its clock's offset, off only by the delivery's own delay and the
+    // moments between setting the two clocks, which a loaded machine can stretch to a second or more.
+    expect(events.map((event) => [event.action, hhmmOf(event.occurredAt)])).toEqual([
+      ["start", "09:00"],
+      ["pause", "09:10"],
+      ["resume", "09:25"],
+      ["counter", "09:40"],
     ]);
+    for (const event of events) {
+      const delay = event.occurredAt - (Date.parse(String(event.deviceOccurredAt)) - skew);
+      expect(Math.abs(delay)).toBeLessThan(5_000);
+    }
     expect(
       events.map(({ operatorId, senderId, attribution }) => ({ operatorId, senderId, attribution })),
     ).toEqual(Array(4).fill({ operatorId: AZIZ.id, senderId: DILNOZA.id, attribution: "named" }));
     const [, paused, resumed] = events;
-    expect(Math.round(((resumed?.occurredAt ?? 0) - (paused?.occurredAt ?? 0)) / 1000)).toBe(15 * 60);
+    expect(Math.abs((resumed?.occurredAt ?? 0) - (paused?.occurredAt ?? 0) - 15 * MINUTE)).toBeLessThan(
+      5_000,
+    );
     // What the terminal sent, by the tablet's clock: each action's own time and operator, and the
     // send time of the delivery that was taken.
     const delivered = events.map((event) =>
