@@ -6,7 +6,7 @@ import { loadedApp } from "../test-support/loaded-app";
 import { startTestServer, until, type TestServer } from "../test-support/http-server";
 import { TerminalPalette } from "../theme/terminal-palette";
 import { NavigationHost } from "../navigation/navigator";
-import { OfflineBanner } from "./offline-banner";
+import { DELIVERY_REDRAW_MS, OfflineBanner } from "./offline-banner";
 import type { AppState } from "../services/app-state";
 
 let server: TestServer;
@@ -57,6 +57,32 @@ describe("OfflineBanner", () => {
     act(() => app.queue.setOffline(false));
     expect(banner()?.textContent).toContain("Oflayn — 1 ta amal navbatda");
   });
+});
+
+test("while a delivery is under way the count is drawn at most every 250 ms, and the banner goes at once when the queue empties", async () => {
+  const { app } = await loadedApp({ base: server.base });
+  for (let i = 0; i < 3; i++) await app.queue.enqueue(COUNTER_PATH, counter(100n));
+  const { container } = renderBanner(app);
+  const shown = () => container.querySelector<HTMLElement>('[role="status"]:not([hidden])')?.textContent;
+  expect(shown()).toContain("Oflayn — 3 ta amal navbatda");
+  // Each delivery waits until the test lets it be answered.
+  const answers: (() => void)[] = [];
+  server.handler = () => new Promise((resolve) => answers.push(() => resolve({ status: 200, body: "{}" })));
+  const answerNext = async () => {
+    await until(() => answers.length > 0);
+    (answers.shift() as () => void)();
+  };
+  act(() => app.sendQueued());
+  await answerNext();
+  await act(() => until(() => app.queue.items.length === 2));
+  expect(shown()).toContain("Oflayn — 3 ta amal navbatda");
+  await act(() => new Promise((resolve) => setTimeout(resolve, DELIVERY_REDRAW_MS + 50)));
+  expect(shown()).toContain("Oflayn — 2 ta amal navbatda");
+  await answerNext();
+  await act(() => until(() => app.queue.items.length === 1));
+  await answerNext();
+  await act(() => until(() => app.queue.items.length === 0));
+  expect(shown()).toBeUndefined();
 });
 
 describe("the Yuborish button", () => {
