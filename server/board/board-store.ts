@@ -362,6 +362,9 @@ export function createBoardStore(q: Querier, engine: Engine) {
           jsonInteger(engine, "body", ["defect_qty"]).as("defects"),
         ])
         .where("action", "=", "finish")
+        // Said again as the state changes' index says it, so that SQLite reads the stretch's state
+        // changes by that index instead of every action of the stretch.
+        .where("action", "<>", "counter")
         .where("occurred_at", ">=", from)
         .where("occurred_at", "<", until)
         .orderBy("id")
