@@ -23,10 +23,14 @@ export type StateEventRow = Pick<
   "id" | "job_id" | "machine_id" | "action" | "operator_id" | "occurred_at"
 > & { reason: string | null };
 
-/** A finish in the log with the totals it set (from its body), as the report reads it. */
+/**
+ * A finish in the log with the totals it set (from its body) and those its job's previous action
+ * left (from that action's stored answer), as the report reads it.
+ */
 export type FinishRow = Pick<JobEventRow, "id" | "job_id" | "operator_id" | "machine_id"> & {
   produced: number | null;
   defects: number | null;
+  before: { produced: number | null; defects: number | null } | undefined;
 };
 
 type Expression = RawBuilder<unknown>;
@@ -350,46 +354,64 @@ export function createBoardStore(q: Querier, engine: Engine) {
         pieces: Number(row.pieces),
       }));
     },
+    /**
+     * The finishes of [from, until), each with the totals its job's previous action left (`before`,
+     * undefined when the finish was the job's first action), in one reading.
+     */
     finishesBetween: async (from: number, until: number): Promise<FinishRow[]> => {
       const rows = await q
-        .selectFrom("job_events")
+        .selectFrom((eb) =>
+          eb
+            .selectFrom("job_events as e")
+            .select([
+              "e.id",
+              "e.job_id",
+              "e.operator_id",
+              "e.machine_id",
+              jsonInteger(engine, "e.body", ["produced_qty"]).as("produced"),
+              jsonInteger(engine, "e.body", ["defect_qty"]).as("defects"),
+              (inner) =>
+                inner
+                  .selectFrom("job_events as b")
+                  .select((last) => last.fn.max("b.id").as("id"))
+                  .whereRef("b.job_id", "=", "e.job_id")
+                  .whereRef("b.id", "<", "e.id")
+                  .as("before_id"),
+            ])
+            .where("e.action", "=", "finish")
+            // Said again as the state changes' index says it, so that SQLite reads the stretch's
+            // state changes by that index instead of every action of the stretch.
+            .where("e.action", "<>", "counter")
+            .where("e.occurred_at", ">=", from)
+            .where("e.occurred_at", "<", until)
+            .as("f"),
+        )
+        .leftJoin("job_events as p", "p.id", "f.before_id")
         .select([
-          "id",
-          "job_id",
-          "operator_id",
-          "machine_id",
-          jsonInteger(engine, "body", ["produced_qty"]).as("produced"),
-          jsonInteger(engine, "body", ["defect_qty"]).as("defects"),
+          "f.id",
+          "f.job_id",
+          "f.operator_id",
+          "f.machine_id",
+          "f.produced",
+          "f.defects",
+          "f.before_id",
+          produced("p.response").as("before_produced"),
+          defects("p.response").as("before_defects"),
         ])
-        .where("action", "=", "finish")
-        // Said again as the state changes' index says it, so that SQLite reads the stretch's state
-        // changes by that index instead of every action of the stretch.
-        .where("action", "<>", "counter")
-        .where("occurred_at", ">=", from)
-        .where("occurred_at", "<", until)
-        .orderBy("id")
+        .orderBy("f.id")
         .execute();
       return rows.map((row) => ({
-        ...row,
+        id: row.id,
+        job_id: row.job_id,
+        operator_id: row.operator_id,
+        machine_id: row.machine_id,
         produced: nullableNumber(row.produced),
         defects: nullableNumber(row.defects),
+        before:
+          row.before_id === null
+            ? undefined
+            : { produced: nullableNumber(row.before_produced), defects: nullableNumber(row.before_defects) },
       }));
-    },
-    totalsBefore: async (
-      jobId: number,
-      beforeId: number,
-    ): Promise<{ produced: number | null; defects: number | null } | undefined> => {
-      const row = await q
-        .selectFrom("job_events")
-        .select([produced().as("produced"), defects().as("defects")])
-        .where("job_id", "=", jobId)
-        .where("id", "<", beforeId)
-        .orderBy("id", "desc")
-        .limit(1)
-        .executeTakeFirst();
-      return row === undefined
-        ? undefined
-        : { produced: nullableNumber(row.produced), defects: nullableNumber(row.defects) };
     },
   };
 }

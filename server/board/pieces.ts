@@ -16,7 +16,7 @@ export async function countPieces(
     count(row.job_id, row.operator_id, row.machine_id, row.pieces, 0);
   }
   for (const finish of await store.finishesBetween(from, until)) {
-    const before = await store.totalsBefore(finish.job_id, finish.id);
+    const { before } = finish;
     // With nothing logged before, the job stood where the finish found it.
     count(
       finish.job_id,
