@@ -782,14 +782,20 @@ describe.each(testEngines())("on %s", (engine) => {
   });
 
   describe("a job moved to another machine by a re-import", () => {
-    it("keeps what was done at each machine there: timelines, report, CSV, shift figures, live", async () => {
-      const at = (minute: number) => new Date(START_TIME + minute * MINUTE).toISOString();
+    const at = (minute: number) => new Date(START_TIME + minute * MINUTE).toISOString();
+    /** The plant with two jobs of the first's kind, 10 and 12 ("Yorliq"), both at PM-01. */
+    const twoJobsPlant = () => {
       const plant = plantWithSupervisor();
       const base = plant.jobs[0] as PlantData["jobs"][number];
       plant.jobs = [
         { ...base, id: 10 },
         { ...base, id: 12, name: "Yorliq" },
       ];
+      return plant;
+    };
+
+    it("keeps what was done at each machine there: timelines, report, CSV, shift figures, live", async () => {
+      const plant = twoJobsPlant();
       const s = await server({}, plant);
       const aziz = await login(s.url, "TERM-001", 1, "111111");
       const steps: [number, () => Promise<string>, number, string, Record<string, unknown>?][] = [
@@ -912,13 +918,7 @@ describe.each(testEngines())("on %s", (engine) => {
     });
 
     it("pushes one machine's timeline with a job under way there since before its stretch that left it", async () => {
-      const at = (minute: number) => new Date(START_TIME + minute * MINUTE).toISOString();
-      const plant = plantWithSupervisor();
-      const base = plant.jobs[0] as PlantData["jobs"][number];
-      plant.jobs = [
-        { ...base, id: 10 },
-        { ...base, id: 12, name: "Yorliq" },
-      ];
+      const plant = twoJobsPlant();
       const s = await server({}, plant);
       expect((await action(s, await login(s.url, "TERM-001", 1, "111111"), 10, "start")).status).toBe(200);
       // Thirteen hours on, the job moves to PM-02 and is paused there: in the twelve hours a push
