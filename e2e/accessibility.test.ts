@@ -2,7 +2,15 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { fixturePlant } from "../server/testing/fixture-plant";
 import { expect, test } from "./fixtures";
-import { pickOperator, plantOfEmptyMachine, plantOfSixOperators, setUp, signIn, tapPin } from "./terminal";
+import {
+  pickOperator,
+  plantOfEmptyMachine,
+  plantOfSixOperators,
+  plantReading,
+  setUp,
+  signIn,
+  tapPin,
+} from "./terminal";
 
 /**
  * Colour pairs (text, background) whose both colours are fixed by the terminal's description, kept
@@ -251,14 +259,7 @@ for (const sunlight of [false, true]) {
 }
 
 test.describe("in Russian", () => {
-  const plant = fixturePlant();
-  test.use({
-    plantData: {
-      ...plant,
-      devices: plant.devices.map((device) => ({ ...device, language: "ru" as const })),
-      operators: plant.operators.map((operator) => ({ ...operator, language: "ru" as const })),
-    },
-  });
+  test.use({ plantData: plantReading("ru") });
 
   for (const sunlight of [false, true]) {
     test(`operator grid, PIN screen, jobs list, job control and its dialogs in the ${sunlight ? "sunlight" : "normal"} palette`, async ({

@@ -1,7 +1,15 @@
 import type { Page } from "@playwright/test";
-import { fixturePlant } from "../server/testing/fixture-plant";
 import { expect, test } from "./fixtures";
-import { openJob, pickOperator, plantOfEmptyMachine, queuedText, setUp, shown, signIn } from "./terminal";
+import {
+  openJob,
+  pickOperator,
+  plantOfEmptyMachine,
+  plantReading,
+  queuedText,
+  setUp,
+  shown,
+  signIn,
+} from "./terminal";
 
 interface Focused {
   name: string;
@@ -147,14 +155,7 @@ test("every control of the logout question and the pause and finish dialogs show
 });
 
 test.describe("in Russian", () => {
-  const plant = fixturePlant();
-  test.use({
-    plantData: {
-      ...plant,
-      devices: plant.devices.map((device) => ({ ...device, language: "ru" as const })),
-      operators: plant.operators.map((operator) => ({ ...operator, language: "ru" as const })),
-    },
-  });
+  test.use({ plantData: plantReading("ru") });
 
   test("every control of the operator grid, the PIN screen, the jobs list, the job control screen and its dialogs shows a ring for keyboard focus", async ({
     page,

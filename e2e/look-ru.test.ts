@@ -1,8 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { call, login } from "../server/testing/calls";
-import { fixturePlant } from "../server/testing/fixture-plant";
 import { expect, test } from "./fixtures";
-import { shown, tapPin, writeStore } from "./terminal";
+import { plantReading, shown, tapPin, writeStore } from "./terminal";
 
 /**
  * The look of the terminal in Russian, in both palettes, compared with the pictures kept beside
@@ -17,20 +16,10 @@ import { shown, tapPin, writeStore } from "./terminal";
 const NOW = new Date("2026-05-17T09:05:00+05:00");
 const SUPERVISOR = { id: 1, login: "nazorat", full_name: "Sardor Aliyev", password: "smena-2026" };
 
-function russianPlant() {
-  const plant = fixturePlant();
-  return {
-    ...plant,
-    devices: plant.devices.map((device) => ({ ...device, language: "ru" as const })),
-    operators: plant.operators.map((operator) => ({ ...operator, language: "ru" as const })),
-    supervisors: [SUPERVISOR],
-  };
-}
-
 test.use({
   timezoneId: "Asia/Tashkent",
   locale: "ru-RU",
-  plantData: russianPlant(),
+  plantData: { ...plantReading("ru"), supervisors: [SUPERVISOR] },
   serverOptions: { actionBatchMax: 0, helpCalls: true },
 });
 

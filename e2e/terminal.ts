@@ -124,6 +124,16 @@ export async function readStore<K extends StoredKey>(page: Page, key: K): Promis
   return typeof value === key.kind ? (value as ValueOf<K>) : undefined;
 }
 
+/** The fixture plant with every device and operator reading `language`. */
+export function plantReading(language: "uz" | "ru") {
+  const plant = fixturePlant();
+  return {
+    ...plant,
+    devices: plant.devices.map((device) => ({ ...device, language })),
+    operators: plant.operators.map((operator) => ({ ...operator, language })),
+  };
+}
+
 /** The fixture plant with nobody assigned to the first machine and no jobs anywhere. */
 export function plantOfEmptyMachine() {
   const plant = fixturePlant();

@@ -1,9 +1,8 @@
 import type { Page } from "@playwright/test";
 import { randomUUID } from "node:crypto";
 import { call, login } from "../server/testing/calls";
-import { fixturePlant } from "../server/testing/fixture-plant";
 import { expect, test } from "./fixtures";
-import { shown, tapPin } from "./terminal";
+import { plantReading, shown, tapPin } from "./terminal";
 
 /**
  * No text of a button, tile or strip wraps or overflows, in Uzbek or in Russian, at the tablet's
@@ -72,12 +71,9 @@ const SUPERVISOR = { id: 1, login: "nazorat", full_name: "Sardor Aliyev", passwo
 
 for (const walk of WALKS) {
   test.describe(`in ${walk.language}`, () => {
-    const plant = fixturePlant();
     test.use({
       plantData: {
-        ...plant,
-        devices: plant.devices.map((device) => ({ ...device, language: walk.language })),
-        operators: plant.operators.map((operator) => ({ ...operator, language: walk.language })),
+        ...plantReading(walk.language),
         supervisors: [{ ...SUPERVISOR, language: walk.language }],
       },
       serverOptions: { actionBatchMax: 0, helpCalls: true },
